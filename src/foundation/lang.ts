@@ -1,0 +1,28 @@
+import { KV_LANGS, KV_TEXT, type KvLang, type KvTextKey } from "./text.ts";
+
+/** The language in use; change it only through kvSetLang. */
+export let KV_LANG: KvLang = "sv";
+
+export function kvIsLang(code: unknown): code is KvLang {
+  return typeof code === "string" && (KV_LANGS as readonly string[]).includes(code);
+}
+
+/** Sets the language in use; an unknown code falls back to Swedish. */
+export function kvSetLang(code: unknown): KvLang {
+  KV_LANG = kvIsLang(code) ? code : "sv";
+  return KV_LANG;
+}
+
+export type KvTextVars = Readonly<Record<string, string | number>>;
+
+/**
+ * The text of a key in the current language. With vars, each "{x}" is filled from vars.x;
+ * without vars the placeholders stay, for the background service to fill.
+ */
+export function rt(key: KvTextKey, vars?: KvTextVars): string {
+  const text = KV_TEXT[KV_LANG][key];
+  if (!vars) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(vars, name) ? String(vars[name]) : whole,
+  );
+}

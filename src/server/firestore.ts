@@ -1,0 +1,235 @@
+// The document store over Firestore REST, with an anonymous Firebase account.
+import { kvNow } from "../foundation/helpers.ts";
+import { kvHttp, type KvHttp } from "./http.ts";
+import type { KvConnection, KvDoc, KvStorage, KvStore } from "./store.ts";
+
+export const KV_FIRESTORE_BASE = "https://firestore.googleapis.com";
+export const KV_SIGNUP_BASE = "https://identitytoolkit.googleapis.com";
+export const KV_TOKEN_BASE = "https://securetoken.googleapis.com";
+export const KV_AUTH_KEY = "kv_auth";
+
+/** A token this close to its end is renewed before use. */
+const RENEW_MARGIN_MS = 120_000;
+const PAGE_SIZE = 100;
+const SINCE_LIMIT = 100;
+
+export interface KvAuthRecord {
+  idToken: string;
+  refreshToken: string;
+  exp: number;
+}
+
+export interface KvFirestoreOptions {
+  /** The HTTP client; the one in use at each request when missing. */
+  http?: KvHttp;
+  now?: () => number;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function readAuth(text: string | null): KvAuthRecord | null {
+  if (!text) return null;
+  try {
+    const r: unknown = JSON.parse(text);
+    if (!isRecord(r) || typeof r.idToken !== "string") return null;
+    return {
+      idToken: r.idToken,
+      refreshToken: str(r.refreshToken),
+      exp: typeof r.exp === "number" ? r.exp : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function parseJson(status: number, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`server ${status} ${text.slice(0, 200)}`);
+  }
+}
+
+function docBody(blob: string, ts: number): string {
+  return JSON.stringify({
+    fields: { blob: { stringValue: blob }, ts: { integerValue: String(Math.trunc(ts)) } },
+  });
+}
+
+/** A document as the REST interface gives it, read defensively: missing parts become "" or 0. */
+export function kvReadDoc(doc: unknown): KvDoc {
+  const d = isRecord(doc) ? doc : {};
+  const fields = isRecord(d.fields) ? d.fields : {};
+  const blob = isRecord(fields.blob) ? str(fields.blob.stringValue) : "";
+  const tsValue = isRecord(fields.ts) ? fields.ts.integerValue : undefined;
+  const ts = Number(tsValue);
+  const name = str(d.name);
+  return { id: name.slice(name.lastIndexOf("/") + 1), blob, ts: Number.isFinite(ts) ? ts : 0 };
+}
+
+export class KvFirestore implements KvStore {
+  readonly fb: KvConnection;
+  private readonly ls: KvStorage;
+  private readonly http: KvHttp | undefined;
+  private readonly clock: () => number;
+  private auth: KvAuthRecord | null;
+
+  constructor(fb: KvConnection, storage: KvStorage, options: KvFirestoreOptions = {}) {
+    this.fb = fb;
+    this.ls = storage;
+    this.http = options.http;
+    this.clock = options.now ?? kvNow;
+    let stored: string | null = null;
+    try {
+      stored = storage.getItem(KV_AUTH_KEY);
+    } catch {
+      // Blocked storage: start without a sign-in.
+    }
+    this.auth = readAuth(stored);
+  }
+
+  private send(method: string, url: string, headers: Record<string, string>, body?: string) {
+    const http = this.http ?? kvHttp();
+    return http(body === undefined ? { method, url, headers } : { method, url, headers, body });
+  }
+
+  private docsUrl(): string {
+    const base = this.fb.base || KV_FIRESTORE_BASE;
+    return `${base}/v1/projects/${encodeURIComponent(this.fb.projectId)}/databases/(default)/documents`;
+  }
+
+  /** A valid id token; renews or signs up when needed. */
+  async token(): Promise<string> {
+    const now = this.clock();
+    if (this.auth && this.auth.exp - now > RENEW_MARGIN_MS) return this.auth.idToken;
+    const key = encodeURIComponent(this.fb.apiKey);
+    if (this.auth?.refreshToken) {
+      const res = await this.send(
+        "POST",
+        `${this.fb.authBase || KV_TOKEN_BASE}/v1/token?key=${key}`,
+        { "Content-Type": "application/x-www-form-urlencoded" },
+        `grant_type=refresh_token&refresh_token=${encodeURIComponent(this.auth.refreshToken)}`,
+      );
+      const a = res.status >= 200 && res.status < 300 ? parseJson(res.status, res.text) : null;
+      this.auth =
+        isRecord(a) && typeof a.id_token === "string"
+          ? {
+              idToken: a.id_token,
+              refreshToken: str(a.refresh_token) || this.auth.refreshToken,
+              exp: this.clock() + Number(a.expires_in) * 1000,
+            }
+          : null;
+    } else {
+      this.auth = null;
+    }
+    if (!this.auth) {
+      const res = await this.send(
+        "POST",
+        `${this.fb.authBase || KV_SIGNUP_BASE}/v1/accounts:signUp?key=${key}`,
+        { "Content-Type": "application/json" },
+        JSON.stringify({ returnSecureToken: true }),
+      );
+      if (res.status < 200 || res.status >= 300) {
+        throw new Error(`auth ${res.status} ${res.text.slice(0, 160)}`);
+      }
+      const a = parseJson(res.status, res.text);
+      if (!isRecord(a) || typeof a.idToken !== "string") {
+        throw new Error(`auth ${res.status} ${res.text.slice(0, 160)}`);
+      }
+      this.auth = {
+        idToken: a.idToken,
+        refreshToken: str(a.refreshToken),
+        exp: this.clock() + Number(a.expiresIn) * 1000,
+      };
+    }
+    try {
+      this.ls.setItem(KV_AUTH_KEY, JSON.stringify(this.auth));
+    } catch {
+      // A full storage only costs a new sign-in next run.
+    }
+    return this.auth.idToken;
+  }
+
+  /** One request under the documents address; null for a GET answered 404. */
+  private async call(method: string, path: string, body?: string): Promise<unknown> {
+    const token = await this.token();
+    const res = await this.send(
+      method,
+      this.docsUrl() + path,
+      { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body,
+    );
+    if (res.status === 404 && method === "GET") return null;
+    if (res.status < 200 || res.status >= 300) {
+      throw new Error(`server ${res.status} ${res.text.slice(0, 200)}`);
+    }
+    if (method === "DELETE") return {};
+    return parseJson(res.status, res.text);
+  }
+
+  async put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
+    await this.call("PATCH", `/rings/${ring}/${coll}/${id}`, docBody(blob, ts));
+  }
+
+  async add(ring: string, coll: string, blob: string, ts: number): Promise<string> {
+    const answer = await this.call("POST", `/rings/${ring}/${coll}`, docBody(blob, ts));
+    const id = kvReadDoc(answer).id;
+    if (!id) throw new Error("server 200 answer without a document name");
+    return id;
+  }
+
+  async get(ring: string, coll: string, id: string): Promise<KvDoc | null> {
+    const answer = await this.call("GET", `/rings/${ring}/${coll}/${id}`);
+    return answer === null ? null : kvReadDoc(answer);
+  }
+
+  async list(ring: string, coll: string): Promise<KvDoc[]> {
+    const out: KvDoc[] = [];
+    const first = `/rings/${ring}/${coll}?pageSize=${PAGE_SIZE}`;
+    let path = first;
+    for (;;) {
+      const page = await this.call("GET", path);
+      if (!isRecord(page)) return out;
+      if (Array.isArray(page.documents)) out.push(...page.documents.map(kvReadDoc));
+      const next = str(page.nextPageToken);
+      if (!next) return out;
+      path = `${first}&pageToken=${encodeURIComponent(next)}`;
+    }
+  }
+
+  async del(ring: string, coll: string, id: string): Promise<void> {
+    await this.call("DELETE", `/rings/${ring}/${coll}/${id}`);
+  }
+
+  async since(ring: string, coll: string, ts: number): Promise<KvDoc[]> {
+    const structuredQuery = {
+      from: [{ collectionId: coll }],
+      where: {
+        fieldFilter: {
+          field: { fieldPath: "ts" },
+          op: "GREATER_THAN",
+          value: { integerValue: String(Math.trunc(ts)) },
+        },
+      },
+      orderBy: [{ field: { fieldPath: "ts" }, direction: "ASCENDING" }],
+      limit: SINCE_LIMIT,
+    };
+    const answer = await this.call(
+      "POST",
+      `/rings/${ring}:runQuery`,
+      JSON.stringify({ structuredQuery }),
+    );
+    if (!Array.isArray(answer)) return [];
+    return answer
+      .filter((r) => isRecord(r) && "document" in r)
+      .map((r: Json) => kvReadDoc(r.document));
+  }
+}

@@ -28,6 +28,10 @@ export default tseslint.config(
         "error",
         { allowConstantLoopConditions: true },
       ],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {

@@ -1,0 +1,194 @@
+// The engine: one object per page that owns the phone state, the ring caches and the sync cycle.
+// Each concern's work lives in its own module; this class is their table of contents.
+import { kvNow } from "../foundation/helpers.ts";
+import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
+import * as shared from "../shared_data/sync.ts";
+import * as messages from "../shared_data/messages.ts";
+import * as reminders from "../shared_data/reminders.ts";
+import * as alarms from "./alarms.ts";
+import type { KvBattery } from "./alarms.ts";
+import * as places from "./places.ts";
+import type { KvPoi } from "./places.ts";
+import * as positions from "./positions.ts";
+import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
+import type { KvEvent, KvFix } from "./records.ts";
+import type { KvMember, KvProfile, KvRing } from "./rings.ts";
+import type { KvOtherRoute } from "./route.ts";
+import type { KvNativeInfo } from "./service_records.ts";
+import { kvParseState, type KvState } from "./state.ts";
+
+export interface KvHooks {
+  notify?: (title: string, body: string) => void;
+  changed?: () => void;
+  fix?: (fix: KvFix) => void;
+  sync?: () => void;
+  now?: () => number;
+}
+
+export class KvApp {
+  readonly ls: KvStorage;
+  be: KvStore | null;
+  hooks: KvHooks;
+  readonly pre: string;
+  st: KvState;
+
+  members: Record<string, Record<string, KvMember>> = {};
+  pos: Record<string, Record<string, KvPos | KvOff>> = {};
+  pois: Record<string, KvPoi[]> = {};
+  /** The last events read, newest first, each with its ring id. */
+  recent: (KvEvent & { ring: string })[] = [];
+  fix: KvFix | null = null;
+  lastPush: Record<string, KvLastPush> = {};
+  lastFull: Record<string, number> = {};
+  lastData: Record<string, number> = {};
+  routes: Record<string, KvOtherRoute> = {};
+  battery: KvBattery | null = null;
+  error = "";
+  errPush = "";
+  errPoll = "";
+  busy = false;
+  native = false;
+  nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
+
+  private readonly clock: () => number;
+
+  constructor(
+    storage: KvStorage,
+    backend: KvStore | null = null,
+    hooks: KvHooks | null = null,
+    prefix = "kv_",
+  ) {
+    this.ls = storage;
+    this.be = backend;
+    this.hooks = hooks ?? {};
+    this.pre = prefix;
+    this.clock = this.hooks.now ?? kvNow;
+    this.st = this.load();
+  }
+
+  // ---- phone state ----
+
+  load(): KvState {
+    let text: string | null = null;
+    try {
+      text = this.ls.getItem(this.pre + "state");
+    } catch {
+      // Blocked storage reads as a fresh phone.
+    }
+    return kvParseState(text);
+  }
+
+  save(): void {
+    try {
+      this.ls.setItem(this.pre + "state", JSON.stringify(this.st));
+    } catch {
+      // Full or blocked storage: the state goes on in memory until a later save succeeds.
+    }
+  }
+
+  changed(): void {
+    this.save();
+    this.hooks.changed?.();
+    this.hooks.sync?.();
+  }
+
+  me(): KvProfile | null {
+    return this.st.profile;
+  }
+
+  ring(id: string): KvRing | undefined {
+    return this.st.rings.find((r) => r.id === id);
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  // ---- the sync cycle: all sends first, then the reads ----
+
+  async tick(force = false): Promise<void> {
+    if (this.busy || !this.be || !this.st.profile) return;
+    this.busy = true;
+    try {
+      await this.pushAll();
+      await this.flushOutbox();
+      await this.flushSos();
+      try {
+        await this.checkBatLow();
+      } catch (e) {
+        this.error = kvErrText(e);
+      }
+      this.errPoll = "";
+      for (const ring of [...this.st.rings]) {
+        try {
+          await this.refreshRing(ring, force);
+        } catch (e) {
+          this.errPoll = "read: " + kvErrText(e);
+        }
+      }
+      this.error = this.errPush || this.errPoll || "";
+      this.checkSilence();
+      this.checkReminders();
+      if (this.fix) await this.evaluate(this.fix);
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  // ---- positions ----
+
+  pushAll(): Promise<void> {
+    return positions.pushAll(this);
+  }
+
+  refreshRing(ring: KvRing, full: boolean): Promise<void> {
+    return positions.refreshRing(this, ring, full);
+  }
+
+  checkSilence(): void {
+    positions.checkSilence(this);
+  }
+
+  // ---- places ----
+
+  evaluate(fix: KvFix): Promise<void> {
+    return places.evaluate(this, fix);
+  }
+
+  // ---- alarms and battery ----
+
+  flushSos(): Promise<void> {
+    return alarms.flushSos(this);
+  }
+
+  checkBatLow(): Promise<void> {
+    return alarms.checkBatLow(this);
+  }
+
+  takeSos(ring: KvRing, ev: KvEvent): void {
+    alarms.takeSos(this, ring, ev);
+  }
+
+  // ---- shared data ----
+
+  flushOutbox(): Promise<void> {
+    return shared.flushOutbox(this);
+  }
+
+  syncData(ring: KvRing, force: boolean): Promise<void> {
+    return shared.syncData(this, ring, force);
+  }
+
+  // ---- messages ----
+
+  takeMessage(ring: KvRing, id: string, ev: KvEvent): void {
+    messages.takeMessage(this, ring, id, ev);
+  }
+
+  // ---- reminders ----
+
+  checkReminders(): void {
+    reminders.checkReminders(this);
+  }
+}

@@ -1,0 +1,164 @@
+// The phone state: everything this phone keeps between runs, stored as one JSON text.
+import type { KvTrack } from "../foundation/helpers.ts";
+import { kvIsLang } from "../foundation/lang.ts";
+import type { KvLang } from "../foundation/text.ts";
+import type { KvConnection } from "../server/store.ts";
+import type { KvMsg } from "../shared_data/messages.ts";
+import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
+import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
+import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import type { KvLogEntry, KvPoi } from "./places.ts";
+import { isRecord, type KvMyEvent } from "./records.ts";
+import type { KvProfile, KvRing } from "./rings.ts";
+import type { KvRouteSent } from "./route.ts";
+
+/** Fields marked optional are missing at load; their readers supply the default. */
+export interface KvState {
+  profile: KvProfile | null;
+  rings: KvRing[];
+  privatePois: KvPoi[];
+  poiState: Record<string, boolean>;
+  poiRev?: number;
+  log: KvLogEntry[];
+  myEvents: KvMyEvent[];
+  notifyMe: boolean;
+  msgs: KvMsg[];
+  cache: Record<string, KvRingCache>;
+  outbox?: KvOutboxEntry[];
+  annBase?: Record<string, true>;
+  ann?: Record<string, number>;
+  fired?: Record<string, number>;
+  snooze?: Record<string, KvSnoozeChoice>;
+  apptTitles?: string[];
+  apptNames?: string[];
+  autoClean?: number;
+  fb: KvConnection | null;
+  sim: boolean;
+  tracking?: boolean;
+  trackMode?: string;
+  lang: KvLang;
+  device?: string;
+  silentMin?: number;
+  silentSeen?: Record<string, number>;
+  batWarn?: number;
+  batLowSent?: boolean;
+  sos: Record<string, KvAlarm>;
+  sosOut: KvSosOut[];
+  mySos: KvMySos | null;
+  sosSeen: Record<string, number>;
+  sosHidden: Record<string, number>;
+  track?: KvTrack;
+  routeShare?: boolean;
+  routeSent: Record<string, KvRouteSent>;
+  nativeSeq?: number;
+  bus?: Record<string, unknown> | null;
+}
+
+export function kvDefaultState(): KvState {
+  return {
+    profile: null,
+    rings: [],
+    privatePois: [],
+    poiState: {},
+    log: [],
+    myEvents: [],
+    notifyMe: true,
+    msgs: [],
+    cache: {},
+    fb: null,
+    sim: false,
+    lang: "sv",
+    sos: {},
+    sosOut: [],
+    mySos: null,
+    sosSeen: {},
+    sosHidden: {},
+    routeSent: {},
+  };
+}
+
+type Check = (v: unknown) => boolean;
+
+const num: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const bool: Check = (v) => typeof v === "boolean";
+const text: Check = (v) => typeof v === "string";
+const rec: Check = isRecord;
+const recOrNull: Check = (v) => v === null || isRecord(v);
+const list: Check = Array.isArray;
+
+/** The kind of value each known field must hold; a stored value of another kind is not taken. */
+const KINDS: Record<keyof KvState, Check> = {
+  profile: (v) => v === null || (isRecord(v) && typeof v.id === "string"),
+  rings: list,
+  privatePois: list,
+  poiState: rec,
+  poiRev: num,
+  log: list,
+  myEvents: list,
+  notifyMe: bool,
+  msgs: list,
+  cache: rec,
+  outbox: list,
+  annBase: rec,
+  ann: rec,
+  fired: rec,
+  snooze: rec,
+  apptTitles: list,
+  apptNames: list,
+  autoClean: num,
+  fb: recOrNull,
+  sim: bool,
+  tracking: bool,
+  trackMode: text,
+  lang: kvIsLang,
+  device: text,
+  silentMin: num,
+  silentSeen: rec,
+  batWarn: num,
+  batLowSent: bool,
+  sos: rec,
+  sosOut: list,
+  mySos: recOrNull,
+  sosSeen: rec,
+  sosHidden: rec,
+  track: (v) => isRecord(v) && typeof v.day === "string" && Array.isArray(v.pts),
+  routeShare: bool,
+  routeSent: rec,
+  nativeSeq: num,
+  bus: recOrNull,
+};
+
+/** Lists whose entries must be records; another version's stray entries are dropped. */
+const RECORD_LISTS = ["privatePois", "log", "myEvents", "msgs", "outbox", "sosOut"] as const;
+
+/**
+ * Lays a stored text over the defaults, field by field. Text that is not JSON gives the defaults;
+ * a known field of the wrong kind keeps its default; unknown fields survive for the next save.
+ */
+export function kvParseState(stored: string | null): KvState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(stored ?? "{}");
+  } catch {
+    raw = {};
+  }
+  const st: Record<string, unknown> = { ...kvDefaultState() };
+  if (!isRecord(raw)) return st as unknown as KvState;
+  const kinds: Record<string, Check | undefined> = KINDS;
+  for (const [field, value] of Object.entries(raw)) {
+    const check = kinds[field];
+    if (!check || check(value)) st[field] = value;
+  }
+  for (const field of RECORD_LISTS) {
+    const v = st[field];
+    if (Array.isArray(v)) st[field] = v.filter(isRecord);
+  }
+  st.rings = (st.rings as unknown[]).filter(
+    (r) => isRecord(r) && typeof r.id === "string" && typeof r.key === "string",
+  );
+  for (const field of ["apptTitles", "apptNames"] as const) {
+    const v = st[field];
+    if (Array.isArray(v)) st[field] = v.filter((t) => typeof t === "string");
+  }
+  return st as unknown as KvState;
+}

@@ -1,0 +1,47 @@
+// Ring keys and sealed texts: AES-256-GCM, a fresh random 12-byte IV per sealing, no additional data.
+import { kvB64, kvRandom, kvUnB64 } from "../foundation/helpers.ts";
+
+const IV_BYTES = 12;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+function importKey(key: string): Promise<CryptoKey> {
+  const raw = kvUnB64(key);
+  if (raw.length !== 32) throw new Error("not a ring key");
+  return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
+}
+
+/** A new random ring key. */
+export function kvNewKey(): Promise<string> {
+  return Promise.resolve(kvB64(kvRandom(32)));
+}
+
+/** Seals a record with the ring key: base64 of IV followed by ciphertext and tag. */
+export async function kvEncrypt(key: string, record: unknown): Promise<string> {
+  const k = await importKey(key);
+  const iv = kvRandom(IV_BYTES);
+  const plain = encoder.encode(JSON.stringify(record));
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, plain));
+  const out = new Uint8Array(IV_BYTES + sealed.length);
+  out.set(iv);
+  out.set(sealed, IV_BYTES);
+  return kvB64(out);
+}
+
+/** Opens a sealed text; null for anything that does not open with this key to JSON. */
+export async function kvDecrypt(key: string, text: unknown): Promise<unknown> {
+  try {
+    if (typeof text !== "string") return null;
+    const bytes = kvUnB64(text);
+    if (bytes.length < IV_BYTES + 16) return null;
+    const k = await importKey(key);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },
+      k,
+      bytes.subarray(IV_BYTES),
+    );
+    return JSON.parse(decoder.decode(plain)) as unknown;
+  } catch {
+    return null;
+  }
+}

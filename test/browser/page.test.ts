@@ -1,0 +1,40 @@
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { serveFolder } from "../static_server.ts";
+import { launchChromium } from "./chromium.ts";
+
+const DIST = new URL("../../dist/", import.meta.url).pathname;
+
+describe("the built page", () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveFolder>>;
+
+  beforeAll(async () => {
+    if (!existsSync(DIST + "index.html")) throw new Error("Build the page first: npm run build");
+    site = await serveFolder(DIST);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    await site.close();
+  });
+
+  it("loads without a console error and shows the frame", async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    page.on("pageerror", (e) => problems.push(e.message));
+    await page.goto(site.url, { waitUntil: "load" });
+    for (const id of ["top", "status", "views", "v_map", "map", "tabs", "setup", "dlg"]) {
+      expect(await page.locator(`#${id}`).count(), id).toBe(1);
+    }
+    expect(await page.locator("#views").isVisible()).toBe(true);
+    expect(await page.title()).toBe("Kavelo");
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});

@@ -12,6 +12,7 @@ import type { KvPoi } from "./places.ts";
 import * as positions from "./positions.ts";
 import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
 import type { KvEvent, KvFix } from "./records.ts";
+import * as rings from "./rings.ts";
 import type { KvMember, KvProfile, KvRing } from "./rings.ts";
 import type { KvOtherRoute } from "./route.ts";
 import type { KvNativeInfo } from "./service_records.ts";
@@ -134,6 +135,44 @@ export class KvApp {
       this.busy = false;
       this.changed();
     }
+  }
+
+  // ---- rings ----
+
+  setProfile(name: string, colour?: string): Promise<void> {
+    return rings.setProfile(this, name, colour);
+  }
+
+  writeMember(ring: KvRing): Promise<void> {
+    return rings.writeMember(this, ring);
+  }
+
+  createRing(name: string, gps?: boolean): Promise<KvRing> {
+    return rings.createRing(this, name, gps);
+  }
+
+  joinRing(text: string): Promise<KvRing | null> {
+    return rings.joinRing(this, text);
+  }
+
+  leaveRing(ringId: string): Promise<void> {
+    return rings.leaveRing(this, ringId);
+  }
+
+  invite(ringId: string, withServer: boolean): string {
+    return rings.invite(this, ringId, withServer);
+  }
+
+  hasGps(ring: KvRing): boolean {
+    return rings.hasGps(ring);
+  }
+
+  isSharing(ring: KvRing): boolean {
+    return rings.isSharing(this, ring);
+  }
+
+  setSharing(ringId: string, on: boolean, pauseMs?: number): void {
+    rings.setSharing(this, ringId, on, pauseMs);
   }
 
   // ---- positions ----

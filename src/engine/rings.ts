@@ -1,4 +1,11 @@
-// Who this phone is and which rings it belongs to.
+// Who this phone is, which rings it belongs to, and making, joining and leaving them.
+import { kvId } from "../foundation/helpers.ts";
+import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
+import { kvEncrypt, kvNewKey } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
+import type { KvApp } from "./app.ts";
+import { KV_COLOURS } from "./constants.ts";
+import { isRecord } from "./records.ts";
 
 /** This phone's person. */
 export interface KvProfile {
@@ -27,4 +34,138 @@ export interface KvMember {
   name: string;
   colour: string;
   joined: number;
+}
+
+const MEMBERS = "members";
+
+const personName = (name: string): string => name.trim() || "?";
+const ringName = (name: string): string => name.trim() || "Ring";
+
+/** Any #rrggbb is safe in a style; accepting more than our own palette lets another version's colours show. */
+const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * A member record as another phone wrote it. Fields of the wrong type count as missing and get
+ * the defaults of an own profile ("?" and the first colour); a missing `joined` is the document
+ * time. Null when the value is not a record at all.
+ */
+export function kvReadMember(x: unknown, docTs = 0): KvMember | null {
+  if (!isRecord(x)) return null;
+  const { name, colour, joined } = x;
+  return {
+    name: typeof name === "string" ? personName(name) : "?",
+    colour: typeof colour === "string" && COLOUR_RE.test(colour) ? colour : KV_COLOURS[0],
+    joined: typeof joined === "number" && Number.isFinite(joined) ? joined : docTs,
+  };
+}
+
+// Stored rings come from any version of the app, so these test the exact values, not the types.
+
+export function hasGps(ring: KvRing): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-boolean-literal-compare -- only an explicit false
+  return ring.gps !== false;
+}
+
+export function isSharing(app: KvApp, ring: KvRing): boolean {
+  // A missing pause counts as none.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-boolean-literal-compare -- only an explicit true
+  return hasGps(ring) && ring.sharing === true && !(ring.pausedUntil > app.now());
+}
+
+export function setSharing(app: KvApp, ringId: string, on: boolean, pauseMs = 0): void {
+  const ring = app.ring(ringId);
+  if (!ring) return;
+  if (pauseMs > 0) {
+    ring.sharing = true;
+    ring.pausedUntil = app.now() + pauseMs;
+  } else {
+    ring.sharing = on;
+    ring.pausedUntil = 0;
+  }
+  app.changed();
+}
+
+export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
+  const me = app.me();
+  if (!me) throw new Error("no profile");
+  if (!app.be) throw new Error("no server");
+  const now = app.now();
+  const record: KvMember = { name: me.name, colour: me.colour, joined: ring.joined || now };
+  await app.be.put(ring.id, MEMBERS, me.id, await kvEncrypt(ring.key, record), now);
+}
+
+/** Never fails: a member write that fails shows as the engine's error. */
+export async function setProfile(app: KvApp, name: string, colour?: string): Promise<void> {
+  const id = app.st.profile?.id ?? kvId(9);
+  const own = KV_COLOURS.find((c) => c === colour) ?? KV_COLOURS[0];
+  app.st.profile = { id, name: personName(name), colour: own };
+  app.changed();
+  const writes = await Promise.allSettled(app.st.rings.map((r) => app.writeMember(r)));
+  const failed = writes.find((w) => w.status === "rejected");
+  if (failed) app.error = kvErrText(failed.reason);
+}
+
+function newRing(id: string, name: string, gps: boolean, key: string, now: number): KvRing {
+  return {
+    id,
+    name: ringName(name),
+    gps,
+    key,
+    sharing: true,
+    pausedUntil: 0,
+    lastEventTs: now,
+    joined: now,
+  };
+}
+
+/** The ring stays made and stored when its member write fails; the failure goes to the caller. */
+export async function createRing(app: KvApp, name: string, gps?: boolean): Promise<KvRing> {
+  const key = await kvNewKey();
+  const ring = newRing(kvId(15), name, gps !== false, key, app.now());
+  app.st.rings.push(ring);
+  app.changed();
+  await app.writeMember(ring);
+  return ring;
+}
+
+/** Null when the text holds no code; a ring already joined comes back as it is. */
+export async function joinRing(app: KvApp, text: string): Promise<KvRing | null> {
+  const code = kvParseInvite(text);
+  if (!code) return null;
+  const known = app.ring(code.id);
+  if (known) return known;
+  const ring = newRing(code.id, code.name, code.gps, code.key, app.now());
+  app.st.rings.push(ring);
+  app.changed();
+  await app.writeMember(ring);
+  await app.refreshRing(ring, true);
+  return ring;
+}
+
+/** Never fails: without a network the ring goes from this phone only. */
+export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
+  if (!app.ring(ringId)) return;
+  // The ring goes first, so the screens drop it at once and no position send starts for it
+  // while the deletions wait for the server.
+  app.st.rings = app.st.rings.filter((r) => r.id !== ringId);
+  /* eslint-disable @typescript-eslint/no-dynamic-delete -- caches are keyed by ring id */
+  delete app.members[ringId];
+  delete app.pos[ringId];
+  delete app.pois[ringId];
+  /* eslint-enable @typescript-eslint/no-dynamic-delete */
+  app.changed();
+  const me = app.me();
+  if (!me || !app.be) return;
+  try {
+    await app.be.del(ringId, MEMBERS, me.id);
+    await app.be.del(ringId, "pos", me.id);
+  } catch {
+    // The documents stay on the server; the ring is gone here all the same.
+  }
+}
+
+export function invite(app: KvApp, ringId: string, withServer: boolean): string {
+  const ring = app.ring(ringId);
+  if (!ring) throw new Error(`no ring ${ringId}`);
+  return kvMakeInvite(ring, withServer ? app.st.fb : null);
 }

@@ -15,14 +15,24 @@ export function kvSetLang(code: unknown): KvLang {
 
 export type KvTextVars = Readonly<Record<string, string | number>>;
 
+// String() writes whole numbers from 1e21 up with an exponent; BigInt keeps them in plain digits.
+function asText(value: string | number): string {
+  return typeof value === "number" && Number.isInteger(value)
+    ? BigInt(value).toString()
+    : String(value);
+}
+
 /**
- * The text of a key in the current language. With vars, each "{x}" is filled from vars.x;
- * without vars the placeholders stay, for the background service to fill.
+ * The text of a key in the current language. With vars, each "{x}" is filled from vars.x; a
+ * placeholder without a value stays, and values the text does not name are ignored. Without vars
+ * the placeholders stay, for the background service to fill. Filled values are not read again, so
+ * a name holding "{n}" or "$&" shows as typed.
  */
 export function rt(key: KvTextKey, vars?: KvTextVars): string {
   const text = KV_TEXT[KV_LANG][key];
   if (!vars) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(vars, name) ? String(vars[name]) : whole,
-  );
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
+    return value === undefined ? whole : asText(value);
+  });
 }

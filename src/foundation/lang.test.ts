@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { KV_LANG, kvIsLang, kvSetLang, rt } from "./lang.ts";
+import { KV_LANGS, KV_TEXT, type KvTextKey } from "./text.ts";
+
+const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
+const withPlaceholders = keys.filter((key) => /\{\w+\}/.test(KV_TEXT.en[key]));
+
+// The texts the background service fills itself, with the same placeholder names.
+const SERVICE_KEYS: readonly KvTextKey[] = [
+  "appt_new",
+  "appt_changed",
+  "snooze_off",
+  "msg_title",
+  "rem_now",
+  "rem_in",
+  "lead_min",
+  "lead_h",
+  "lead_d",
+  "me_arrived",
+  "me_left",
+  "ev_arrived",
+  "ev_left",
+  "ev_bus_on",
+  "ev_bus_off",
+  "silent_alert",
+  "last_seen",
+  "tracking_title",
+  "tracking_msg",
+  "tracking_sent",
+  "tracking_failed",
+  "tracking_failed_msg",
+  "sos_title",
+  "sos_ok_title",
+  "sos_open_map",
+  "sos_nopos",
+  "ev_bat_low",
+];
+
+afterEach(() => {
+  kvSetLang("sv");
+});
+
+describe("kvSetLang", () => {
+  it.each(["sv", "en", "ru"])("takes %s", (code) => {
+    expect(kvSetLang(code)).toBe(code);
+    expect(KV_LANG).toBe(code);
+    expect(kvIsLang(code)).toBe(true);
+  });
+
+  it.each([["de"], ["EN"], [""], [undefined], [null], [7], ["constructor"]])(
+    "falls back to Swedish for %j",
+    (code) => {
+      kvSetLang("ru");
+      expect(kvSetLang(code)).toBe("sv");
+      expect(KV_LANG).toBe("sv");
+      expect(kvIsLang(code)).toBe(false);
+    },
+  );
+});
+
+describe("rt", () => {
+  it("gives the text of the language in use", () => {
+    expect(rt("tab_map")).toBe("Karta");
+    kvSetLang("en");
+    expect(rt("tab_map")).toBe("Map");
+    kvSetLang("ru");
+    expect(rt("tab_map")).toBe("Карта");
+  });
+
+  it("fills placeholders, writes numbers in plain decimal and ignores unused values", () => {
+    kvSetLang("en");
+    expect(rt("ev_arrived", { name: "Ada", place: "School" })).toBe("Ada arrived at School");
+    expect(rt("bat_tell_n", { n: 15 })).toBe("Tell at 15 %");
+    expect(rt("ev_bat_low", { name: "Ada", pct: 0 })).toBe("Ada's battery is at 0 %");
+    expect(rt("min_ago", { n: 1e21 })).toBe("1000000000000000000000 min ago");
+    expect(rt("st_no_push", { t: "12:30" })).toBe("⚠ No position has been sent yet");
+    expect(rt("st_sent", { t: "12:30", n: 4 })).toBe("✓ Position sent 12:30");
+  });
+
+  it("shows a filled value as typed, without reading it again", () => {
+    kvSetLang("en");
+    expect(rt("joined", { name: "{name} {n} $& $1" })).toBe("You are in {name} {n} $& $1");
+  });
+
+  it("leaves a placeholder whose value is missing", () => {
+    kvSetLang("en");
+    expect(rt("ev_arrived", { name: "Ada" })).toBe("Ada arrived at {place}");
+  });
+
+  it("fills every placeholder of every text in every language", () => {
+    const names = keys.flatMap((key) =>
+      Array.from(KV_TEXT.en[key].matchAll(/\{(\w+)\}/g), (m) => m[1]),
+    );
+    const vars = Object.fromEntries(names.map((name) => [String(name), 7]));
+    expect(withPlaceholders).toHaveLength(73);
+    for (const lang of KV_LANGS) {
+      kvSetLang(lang);
+      for (const key of withPlaceholders) expect(rt(key, vars), `${lang}.${key}`).not.toMatch(/\{/);
+    }
+  });
+
+  it("keeps the placeholders when given no values, as the background service needs them", () => {
+    for (const lang of KV_LANGS) {
+      kvSetLang(lang);
+      for (const key of [...withPlaceholders, ...SERVICE_KEYS]) {
+        expect(rt(key), `${lang}.${key}`).toBe(KV_TEXT[lang][key]);
+      }
+    }
+  });
+});

@@ -2,18 +2,33 @@
 import { kvB64, kvRandom, kvUnB64 } from "../foundation/helpers.ts";
 
 const IV_BYTES = 12;
+const KEY_BYTES = 32;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
+function keyBytes(key: unknown): Uint8Array<ArrayBuffer> | null {
+  try {
+    const raw = typeof key === "string" ? kvUnB64(key) : null;
+    return raw?.length === KEY_BYTES ? raw : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for a text that holds a ring key (base64 of 32 bytes). */
+export function kvIsKey(key: unknown): key is string {
+  return keyBytes(key) !== null;
+}
+
 function importKey(key: string): Promise<CryptoKey> {
-  const raw = kvUnB64(key);
-  if (raw.length !== 32) throw new Error("not a ring key");
+  const raw = keyBytes(key);
+  if (!raw) throw new Error("not a ring key");
   return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
 }
 
 /** A new random ring key. */
 export function kvNewKey(): Promise<string> {
-  return Promise.resolve(kvB64(kvRandom(32)));
+  return Promise.resolve(kvB64(kvRandom(KEY_BYTES)));
 }
 
 /** Seals a record with the ring key: base64 of IV followed by ciphertext and tag. */
@@ -28,8 +43,11 @@ export async function kvEncrypt(key: string, record: unknown): Promise<string> {
   return kvB64(out);
 }
 
-/** Opens a sealed text; null for anything that does not open with this key to JSON. */
-export async function kvDecrypt(key: string, text: unknown): Promise<unknown> {
+/** Opens a sealed text; null for anything that does not open with this key to a JSON record. */
+export async function kvDecrypt(
+  key: string,
+  text: unknown,
+): Promise<Record<string, unknown> | null> {
   try {
     if (typeof text !== "string") return null;
     const bytes = kvUnB64(text);
@@ -40,7 +58,11 @@ export async function kvDecrypt(key: string, text: unknown): Promise<unknown> {
       k,
       bytes.subarray(IV_BYTES),
     );
-    return JSON.parse(decoder.decode(plain)) as unknown;
+    const record: unknown = JSON.parse(decoder.decode(plain));
+    // Every sealed text holds a record; anything else is not ours to hand on.
+    return typeof record === "object" && record !== null && !Array.isArray(record)
+      ? (record as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

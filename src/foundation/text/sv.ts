@@ -236,8 +236,7 @@ export const KV_SV = {
   follow: "Följ",
   following: "Följer",
   close_card: "Stäng",
-  old_pos:
-    "Inget besked sedan {t}. {name} kan ha gett sig av utan nät eller ha telefonen avstängd.",
+  old_pos: "Inget besked sedan {t}. {name} kan vara utan täckning eller ha stängt av telefonen.",
   stopped_sharing: "slutade dela {t}",
 
   // Battery and SOS
@@ -320,7 +319,7 @@ export const KV_SV = {
   mode_title: "När ska Kavelo följa din position?",
   mode_always: "Alltid",
   mode_open: "När appen är öppen",
-  mode_front: "Bara när den syns",
+  mode_front: "Bara när appen syns",
   mode_always_d:
     "Kavelo följer din position hela tiden, även när appen är stängd och efter att telefonen har startats om.",
   mode_open_d:

@@ -1,9 +1,12 @@
 // Invitation codes: "RING1." and the URL-safe base64 of the ring's id, key, name and connection.
 import { kvB64Url, kvUnB64Url } from "../foundation/helpers.ts";
+import { kvIsKey } from "./seal.ts";
 import type { KvConnection } from "./store.ts";
 
 const PREFIX = "RING1.";
 const CODE_RE = /RING1\.([A-Za-z0-9_-]+)/;
+/** The ring id becomes part of every server path, so it may hold no "/", "?", "%" or ".". */
+const RING_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface KvInviteRing {
   id: string;
@@ -45,7 +48,8 @@ export function kvParseInvite(text: unknown): KvInvite | null {
     const rec: unknown = JSON.parse(json);
     if (typeof rec !== "object" || rec === null || Array.isArray(rec)) return null;
     const { r, k, n, g, f } = rec as Record<string, unknown>;
-    if (typeof r !== "string" || !r || typeof k !== "string" || !k) return null;
+    // A code whose key cannot seal would make a ring that never works.
+    if (typeof r !== "string" || !RING_ID_RE.test(r) || !kvIsKey(k)) return null;
     const invite: KvInvite = {
       id: r,
       key: k,

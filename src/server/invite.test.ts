@@ -64,9 +64,11 @@ describe("reading a code", () => {
     expect(kvParseInvite(text)).toEqual({ id: RING.id, key: KEY, name: "Vi", gps: true });
   });
 
-  it("takes the first of two codes", () => {
+  it("takes the first of two codes that reads", () => {
     const second = codeOf({ r: "other", k: KEY, n: "Two" });
     expect(kvParseInvite(`${good} ${second}`)?.id).toBe(RING.id);
+    // A ring named like a code, in the message before the real one.
+    expect(kvParseInvite(`Join "RING1.x" in Kavelo: ${second}`)?.id).toBe("other");
   });
 
   it.each<[string, unknown, boolean]>([

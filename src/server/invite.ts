@@ -4,7 +4,7 @@ import { kvIsKey } from "./seal.ts";
 import type { KvConnection } from "./store.ts";
 
 const PREFIX = "RING1.";
-const CODE_RE = /RING1\.([A-Za-z0-9_-]+)/;
+const CODE_RE = /RING1\.([A-Za-z0-9_-]+)/g;
 /** The ring id becomes part of every server path, so it may hold no "/", "?", "%" or ".". */
 const RING_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -39,23 +39,15 @@ export function kvMakeInvite(
 const nonEmpty = (v: unknown): boolean =>
   (typeof v === "string" && v !== "") || typeof v === "number";
 
-/** Finds and reads the first code in a text; null when there is none or it does not read. */
-export function kvParseInvite(text: unknown): KvInvite | null {
+function readCode(chars: string): KvInvite | null {
   try {
-    const match = CODE_RE.exec(typeof text === "string" ? text.trim() : "");
-    if (!match?.[1]) return null;
-    const json = new TextDecoder("utf-8", { fatal: true }).decode(kvUnB64Url(match[1]));
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(kvUnB64Url(chars));
     const rec: unknown = JSON.parse(json);
     if (typeof rec !== "object" || rec === null || Array.isArray(rec)) return null;
     const { r, k, n, g, f } = rec as Record<string, unknown>;
     // A code whose key cannot seal would make a ring that never works.
     if (typeof r !== "string" || !RING_ID_RE.test(r) || !kvIsKey(k)) return null;
-    const invite: KvInvite = {
-      id: r,
-      key: k,
-      name: typeof n === "string" ? n : "",
-      gps: g !== 0,
-    };
+    const invite: KvInvite = { id: r, key: k, name: typeof n === "string" ? n : "", gps: g !== 0 };
     if (typeof f === "object" && f !== null) {
       const { a, p } = f as Record<string, unknown>;
       if (nonEmpty(a) && nonEmpty(p)) invite.fb = { apiKey: String(a), projectId: String(p) };
@@ -64,4 +56,17 @@ export function kvParseInvite(text: unknown): KvInvite | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Reads the first code in a text that reads; null when there is none. Later candidates are tried
+ * too, so a ring name such as "RING1.x" in the message before the real code does not hide it.
+ */
+export function kvParseInvite(text: unknown): KvInvite | null {
+  const body = typeof text === "string" ? text.trim() : "";
+  for (const match of body.matchAll(CODE_RE)) {
+    const invite = readCode(match[1] ?? "");
+    if (invite) return invite;
+  }
+  return null;
 }

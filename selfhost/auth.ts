@@ -1,0 +1,113 @@
+// Anonymous accounts and their tokens, handed out as the sign-in services do. The file keeps
+// only hashes of the refresh and ID tokens, so a copied data file signs nobody in.
+import { timingSafeEqual } from "node:crypto";
+import type { KvClock } from "./clock.ts";
+import type { KvStoreDb } from "./db.ts";
+import { kvHash, kvNewToken, kvRandomId } from "./ids.ts";
+import { kvIsRecord } from "./values.ts";
+import {
+  kvAuthRefusal,
+  kvBadApiKey,
+  kvDenied,
+  kvInvalid,
+  kvJson,
+  kvNoApiKey,
+  kvUnauthenticated,
+  kvUnknownName,
+  type KvAnswer,
+} from "./wire.ts";
+
+export const KV_SIGNUP_SERVICE = "identitytoolkit.googleapis.com";
+export const KV_TOKEN_SERVICE = "securetoken.googleapis.com";
+
+/** Sign-up fields of other kinds of account; this server makes anonymous ones only. */
+const OTHER_SIGNUPS = ["email", "password", "phoneNumber", "idToken", "displayName", "photoUrl"];
+
+export interface KvAuthOptions {
+  apiKey: string;
+  projectId: string;
+  tokenTtlSec: number;
+}
+
+/** A stable stand-in for the project number the token service reports. */
+function projectNumber(projectId: string): string {
+  return String(BigInt(`0x${kvHash(projectId).toString("hex").slice(0, 12)}`) % 10n ** 12n);
+}
+
+export class KvAuth {
+  private readonly keyHash: Buffer;
+  private readonly number: string;
+
+  constructor(
+    private readonly db: KvStoreDb,
+    private readonly clock: KvClock,
+    private readonly options: KvAuthOptions,
+  ) {
+    this.keyHash = kvHash(options.apiKey);
+    this.number = projectNumber(options.projectId);
+  }
+
+  /** Refuses a request whose `key` is missing or not this server's, as the services do. */
+  checkKey(query: URLSearchParams, service: string): void {
+    const key = query.get("key");
+    if (key === null) throw kvNoApiKey();
+    if (!timingSafeEqual(kvHash(key), this.keyHash)) throw kvBadApiKey(service);
+  }
+
+  private issue(): string {
+    const idToken = kvNewToken();
+    const now = this.clock.nowMs();
+    this.db.addIdToken(kvHash(idToken), now + this.options.tokenTtlSec * 1000, now);
+    return idToken;
+  }
+
+  signUp(body: unknown): KvAnswer {
+    if (!kvIsRecord(body))
+      throw kvInvalid("Invalid JSON payload received. Root element must be a message.");
+    for (const key of Object.keys(body)) {
+      if (OTHER_SIGNUPS.includes(key)) throw kvAuthRefusal("OPERATION_NOT_ALLOWED");
+      if (key !== "returnSecureToken" && key !== "tenantId") throw kvUnknownName(key);
+    }
+    if (body.tenantId !== undefined) throw kvAuthRefusal("OPERATION_NOT_ALLOWED");
+    const uid = kvRandomId(28);
+    const refreshToken = kvNewToken();
+    this.db.addAccount(uid, kvHash(refreshToken), this.clock.stampUs());
+    return kvJson(200, {
+      kind: "identitytoolkit#SignupNewUserResponse",
+      idToken: this.issue(),
+      refreshToken,
+      expiresIn: String(this.options.tokenTtlSec),
+      localId: uid,
+    });
+  }
+
+  /** Renewal with a refresh token, which stays valid and is handed back. */
+  refresh(form: URLSearchParams): KvAnswer {
+    const grant = form.get("grant_type");
+    if (!grant) throw kvAuthRefusal("MISSING_GRANT_TYPE");
+    if (grant !== "refresh_token") throw kvAuthRefusal("INVALID_GRANT_TYPE");
+    const refreshToken = form.get("refresh_token");
+    if (!refreshToken) throw kvAuthRefusal("MISSING_REFRESH_TOKEN");
+    const uid = this.db.accountOf(kvHash(refreshToken));
+    if (uid === undefined) throw kvAuthRefusal("INVALID_REFRESH_TOKEN");
+    const idToken = this.issue();
+    return kvJson(200, {
+      access_token: idToken,
+      expires_in: String(this.options.tokenTtlSec),
+      token_type: "Bearer",
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: uid,
+      project_id: this.number,
+    });
+  }
+
+  /** Refuses a request without a live ID token; no header at all is what the rules deny. */
+  checkCaller(header: string | undefined): void {
+    if (header === undefined) throw kvDenied();
+    const m = /^Bearer +(\S+)$/i.exec(header);
+    if (!m?.[1]) throw kvUnauthenticated();
+    const end = this.db.idTokenEnd(kvHash(m[1]));
+    if (end === undefined || end <= this.clock.nowMs()) throw kvUnauthenticated();
+  }
+}

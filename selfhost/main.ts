@@ -1,0 +1,90 @@
+// Starts the self-hosted store with the built page: `npm start`, or `tsx selfhost/main.ts --help`.
+import { existsSync, mkdirSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT, kvStartStore, type KvStoreServer } from "./server.ts";
+
+const HELP = `Kavelo store: the shared server and the page, in one process.
+
+  --port N       port to listen on (default 8080; 0 picks a free one)
+  --host ADDR    address to listen on (default 127.0.0.1; 0.0.0.0 for the home network)
+  --data FILE    the SQLite data file (default ./data/kavelo.sqlite; its folder is made)
+  --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
+  --key KEY      API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
+`;
+
+/** The connection block to paste on a phone, and where the store can be reached. */
+function kvConnectionText(srv: KvStoreServer, apiKey: string, lanUrls: string[]): string {
+  const urls = [srv.url, ...lanUrls];
+  const lines = [
+    `Kavelo store at ${urls.join("  ")}`,
+    "",
+    "Connection to paste on the first-start screen:",
+  ];
+  for (const url of urls) {
+    lines.push(
+      `const firebaseConfig = { apiKey: "${apiKey}", projectId: "${srv.projectId}", base: "${url}", authBase: "${url}" };`,
+    );
+  }
+  lines.push("", "base and authBase are this store's address; use the one the phone can reach.");
+  return lines.join("\n");
+}
+
+function lanUrls(host: string, port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.internal && a.family === "IPv4")
+    .map((a) => `http://${a?.address ?? ""}:${String(port)}`);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: "8080" },
+      host: { type: "string", default: "127.0.0.1" },
+      data: { type: "string", default: "./data/kavelo.sqlite" },
+      project: { type: "string", default: KV_DEFAULT_PROJECT },
+      key: { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = Number(values.port);
+  if (!/^\d{1,5}$/.test(values.port) || port > 65535)
+    throw new Error(`--port ${values.port} is not a port`);
+  // Not a secret: the ring keys, which never reach the server, protect the data.
+  const apiKey = values.key ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
+  const dbFile = resolve(values.data);
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const pageDir = fileURLToPath(new URL("../dist", import.meta.url));
+  const hasPage = existsSync(pageDir);
+  const srv = await kvStartStore({
+    port,
+    host: values.host,
+    dbFile,
+    projectId: values.project,
+    apiKey,
+    ...(hasPage ? { pageDir } : {}),
+  });
+  process.stdout.write(`${kvConnectionText(srv, apiKey, lanUrls(srv.host, srv.port))}\n`);
+  process.stdout.write(
+    hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",
+  );
+  process.stdout.write(`Data: ${dbFile}\n`);
+  const stop = () => {
+    void srv.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`kavelo store: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

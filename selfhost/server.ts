@@ -1,0 +1,279 @@
+// The self-hosted store: the part of the document and sign-in services the app uses, over one
+// SQLite file, plus the built page from the same origin.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import { KV_SIGNUP_SERVICE, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
+import { kvReadJson, kvReadText } from "./body.ts";
+import { KvClock } from "./clock.ts";
+import { KvStoreDb } from "./db.ts";
+import { KvDocuments } from "./documents.ts";
+import { KvFaultSwitch, type KvFaults } from "./faults.ts";
+import { kvServePage } from "./page.ts";
+import { kvRoute, kvTarget, type KvRoute } from "./paths.ts";
+import { kvPattern, KvRequestLog } from "./reqlog.ts";
+import { kvIsRecord } from "./values.ts";
+import {
+  kvDatabaseMissing,
+  kvDenied,
+  kvInternal,
+  kvMethodNotFound,
+  KvRefusal,
+  type KvAnswer,
+} from "./wire.ts";
+
+export const KV_DEFAULT_PROJECT = "kavelo-local";
+/**
+ * The key a store started without one answers to. It is no secret and guards nothing: every
+ * document is sealed with its ring's key, which the server never sees.
+ */
+export const KV_DEFAULT_KEY = "local-dev-key";
+export const KV_DEFAULT_TTL_SEC = 3600;
+/** The document service's limit for one request; a document alone may hold at most 1 MiB. */
+const REQUEST_LIMIT = 10 * 1024 * 1024;
+const AUTH_LIMIT = 64 * 1024;
+
+const CORS = { "Access-Control-Allow-Origin": "*" };
+const PREFLIGHT = {
+  ...CORS,
+  "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type",
+  "Access-Control-Max-Age": "3600",
+};
+
+export interface KvStoreOptions {
+  /** The data file (":memory:" for one that ends with the server). */
+  dbFile: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** 127.0.0.1 unless given; 0.0.0.0 opens the store to the home network. */
+  host?: string;
+  projectId?: string;
+  apiKey?: string;
+  tokenTtlSec?: number;
+  /** The folder of the built page; no page is served without one. */
+  pageDir?: string;
+  // Test switches: only on a loopback host, and off unless given.
+  faults?: KvFaults;
+  clockOffsetMs?: number;
+  /** Count requests per method and kind of address in `log`. */
+  log?: boolean;
+}
+
+export interface KvStoreServer {
+  /** The address to use as `base` and `authBase`, without a closing "/". */
+  url: string;
+  port: number;
+  host: string;
+  projectId: string;
+  log: KvRequestLog;
+  setFaults(faults: KvFaults | null): void;
+  setClockOffset(ms: number): void;
+  close(): Promise<void>;
+}
+
+export function kvIsLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function send(res: ServerResponse, answer: KvAnswer): void {
+  const body = Buffer.from(answer.text);
+  res.writeHead(answer.status, {
+    "Content-Type": "application/json; charset=UTF-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+    ...CORS,
+    ...answer.headers,
+  });
+  res.end(body);
+}
+
+function formOf(text: string, contentType: string | undefined): URLSearchParams {
+  if (!contentType?.includes("json")) return new URLSearchParams(text);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const form = new URLSearchParams();
+  if (kvIsRecord(body)) {
+    for (const [k, v] of Object.entries(body)) if (typeof v === "string") form.set(k, v);
+  }
+  return form;
+}
+
+function checkOptions(o: KvStoreOptions, host: string): void {
+  const testing = o.faults !== undefined || o.clockOffsetMs !== undefined || o.log === true;
+  if (testing && !kvIsLoopback(host)) {
+    throw new Error("test switches (faults, clock offset, request log) need a loopback host");
+  }
+  const ttl = o.tokenTtlSec ?? KV_DEFAULT_TTL_SEC;
+  if (!Number.isInteger(ttl) || ttl < 1)
+    throw new Error(`token lifetime ${String(ttl)} is not a whole number of seconds`);
+  if (o.apiKey === "") throw new Error("the API key must not be empty");
+  if (o.projectId !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(o.projectId)) {
+    throw new Error(`project id "${o.projectId}" may hold only letters, digits, ".", "_" and "-"`);
+  }
+}
+
+/** Starts the store; it answers once the promise resolves. */
+export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServer> {
+  const host = options.host ?? "127.0.0.1";
+  checkOptions(options, host);
+  const projectId = options.projectId ?? KV_DEFAULT_PROJECT;
+  const db = new KvStoreDb(options.dbFile, projectId);
+  const clock = new KvClock(db.lastUpdateUs());
+  clock.offsetMs = Math.trunc(options.clockOffsetMs ?? 0);
+  const auth = new KvAuth(db, clock, {
+    apiKey: options.apiKey ?? KV_DEFAULT_KEY,
+    projectId,
+    tokenTtlSec: options.tokenTtlSec ?? KV_DEFAULT_TTL_SEC,
+  });
+  const docs = new KvDocuments(db, clock, projectId);
+  const log = new KvRequestLog(options.log === true);
+  let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
+
+  async function documents(
+    req: IncomingMessage,
+    route: Extract<KvRoute, { kind: "documents" }>,
+    query: URLSearchParams,
+  ) {
+    if (route.project !== projectId || route.database !== "(default)") {
+      throw kvDatabaseMissing(route.project, route.database);
+    }
+    const method = req.method ?? "";
+    const target = kvTarget(method, route.rest);
+    auth.checkCaller(req.headers.authorization);
+    const body = () => kvReadJson(req, REQUEST_LIMIT);
+    if (target.kind === "doc") {
+      if (method === "GET") return docs.get(target, query);
+      if (method === "PATCH") return docs.patch(target, query, await body());
+      if (method === "DELETE") return docs.remove(target, query);
+    } else if (target.kind === "coll") {
+      if (method === "GET") return docs.list(target, query);
+      if (method === "POST") return docs.create(target, query, await body());
+    } else if (method === "POST") {
+      return docs.query(target.ring, query, await body());
+    }
+    throw ["GET", "POST", "PATCH", "DELETE"].includes(method) ? kvDenied() : kvMethodNotFound();
+  }
+
+  async function api(
+    req: IncomingMessage,
+    route: KvRoute,
+    query: URLSearchParams,
+  ): Promise<KvAnswer> {
+    const post = req.method === "POST";
+    switch (route.kind) {
+      case "signUp":
+        if (!post) throw kvMethodNotFound();
+        auth.checkKey(query, KV_SIGNUP_SERVICE);
+        return auth.signUp(await kvReadJson(req, AUTH_LIMIT));
+      case "token":
+        if (!post) throw kvMethodNotFound();
+        auth.checkKey(query, KV_TOKEN_SERVICE);
+        return auth.refresh(formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]));
+      case "documents":
+        return documents(req, route, query);
+      default:
+        throw kvMethodNotFound();
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? "/";
+    const cut = raw.indexOf("?");
+    const path = cut < 0 ? raw : raw.slice(0, cut);
+    const query = new URLSearchParams(cut < 0 ? "" : raw.slice(cut + 1));
+    const method = req.method ?? "";
+    if (method === "OPTIONS") {
+      log.add("OPTIONS");
+      res.writeHead(204, PREFLIGHT);
+      res.end();
+      return;
+    }
+    let route: KvRoute;
+    try {
+      route = kvRoute(path);
+    } catch (e) {
+      log.add(`${method} other`);
+      throw e;
+    }
+    log.add(kvPattern(method, route));
+    if (route.kind === "page") {
+      await kvServePage(options.pageDir ?? null, method, path, res);
+      return;
+    }
+    const fault = faults?.next() ?? null;
+    if (fault === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === "500" || fault === "503") throw kvInternal(fault === "500" ? 500 : 503);
+    if (fault === "delay" && faults) await sleep(faults.delayMs);
+    const answer = await api(req, route, query);
+    if (fault === "lost") req.socket.destroy();
+    else send(res, answer);
+  }
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof KvRefusal) {
+        send(res, e.answer);
+        return;
+      }
+      // Only the message: requests and their tokens are never written out.
+      console.error(`store: ${e instanceof Error ? e.message : String(e)}`);
+      send(res, kvInternal(500).answer);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  }).catch((e: unknown) => {
+    db.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  // A store open on every interface is reached from this machine through loopback.
+  const shownHost =
+    host === "0.0.0.0"
+      ? "127.0.0.1"
+      : host === "::"
+        ? "[::1]"
+        : host.includes(":")
+          ? `[${host}]`
+          : host;
+  return {
+    url: `http://${shownHost}:${String(port)}`,
+    port,
+    host,
+    projectId,
+    log,
+    setFaults(next) {
+      if (!kvIsLoopback(host)) throw new Error("faults need a loopback host");
+      faults = next ? new KvFaultSwitch(next) : null;
+    },
+    setClockOffset(ms) {
+      if (!kvIsLoopback(host)) throw new Error("a clock offset needs a loopback host");
+      clock.offsetMs = Math.trunc(ms);
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((e) => {
+          db.close();
+          if (e) reject(e);
+          else resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

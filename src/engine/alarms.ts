@@ -1,6 +1,9 @@
-// SOS alarms and low-battery warnings.
+// SOS alarms and low-battery warnings: sent as sealed events, received once per alarm id.
+import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../foundation/helpers.ts";
+import { kvEncrypt } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
-import type { KvEvent } from "./records.ts";
+import { isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 
 /** A standing alarm of another member. */
@@ -17,9 +20,12 @@ export interface KvAlarm {
   sid: string;
 }
 
+/** An alarm to show, with where it stands. */
+export type KvActiveAlarm = KvAlarm & { key: string; ringName: string };
+
 /** An own alarm event waiting to go to one ring. */
 export interface KvSosOut {
-  /** The alarm id, ":" and the ring id. */
+  /** The alarm id, ":" and the ring id; the background service reports sent events by it. */
   id: string;
   ring: string;
   ev: KvEvent;
@@ -38,16 +44,224 @@ export interface KvBattery {
   at: number;
 }
 
-export function flushSos(_app: KvApp): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+/** A waiting alarm event older than this is given up. */
+export const KV_SOS_OUT_MS = 2 * 3_600_000;
+/** The warning is armed again this far above the warning level. */
+const BAT_REARM_PCT = 10;
+
+// Entries being sent right now, per engine, so overlapping flushes do not send one entry twice.
+const inFlight = new WeakMap<KvApp, Set<string>>();
+
+const num = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) ? v : undefined;
+
+export function batWarn(app: KvApp): number {
+  const v: unknown = app.st.batWarn;
+  if (v === undefined) return KV_BAT_WARN_DEFAULT;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-export function checkBatLow(_app: KvApp): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+export function setBattery(app: KvApp, pct: number, chg: unknown): void {
+  const level = Number.isFinite(pct) ? Math.min(100, Math.max(0, Math.round(pct))) : 0;
+  app.battery = { pct: level, chg: Boolean(chg), at: app.now() };
 }
 
-export function takeSos(_app: KvApp, _ring: KvRing, _ev: KvEvent): void {
-  // Not built yet.
+export async function checkBatLow(app: KvApp): Promise<void> {
+  const level = batWarn(app);
+  const bat = app.battery;
+  const me = app.me();
+  const be = app.be;
+  if (app.native || level === 0 || !bat || !me || !be) return;
+  if (bat.chg || bat.pct >= level + BAT_REARM_PCT) {
+    app.st.batLowSent = false;
+    return;
+  }
+  if (bat.pct > level || app.st.batLowSent === true) return;
+  let told = false;
+  for (const ring of [...app.st.rings]) {
+    if (!app.hasGps(ring)) continue;
+    const notify = await app.othersOf(ring);
+    if (notify.length === 0) continue;
+    const ts = app.now();
+    const ev = { type: "bat_low", m: me.id, mn: me.name, pct: bat.pct, ts, notify };
+    try {
+      const id = await be.add(ring.id, "events", await kvEncrypt(ring.key, ev), ts);
+      app.st.myEvents.push({ id, ring: ring.id, ts });
+      told = true;
+    } catch (e) {
+      app.error = kvErrText(e);
+    }
+  }
+  if (told) {
+    app.st.batLowSent = true;
+    app.save();
+  }
+}
+
+/** Puts one alarm or "I am OK" for the given rings on the waiting list; the rings queued for. */
+async function enqueue(
+  app: KvApp,
+  type: "sos" | "sos_ok",
+  ringIds: readonly string[],
+  pn: string,
+): Promise<string[]> {
+  const me = app.me();
+  if (!me) return [];
+  const ts = app.now();
+  const sid = kvId(6);
+  const { fix, battery } = app;
+  const queued: string[] = [];
+  for (const id of ringIds) {
+    const ring = app.ring(id);
+    if (!ring || !app.hasGps(ring) || queued.includes(id)) continue;
+    const ev: KvEvent = { type, sid, m: me.id, mn: me.name, ts, notify: await app.othersOf(ring) };
+    if (type === "sos") {
+      if (fix) {
+        ev.lat = fix.lat;
+        ev.lon = fix.lon;
+        ev.acc = fix.acc ?? 0;
+        ev.fts = fix.ts ?? ts;
+      }
+      if (pn) ev.pn = pn;
+      if (battery) {
+        ev.bat = battery.pct;
+        ev.chg = battery.chg ? 1 : 0;
+      }
+    }
+    app.st.sosOut.push({ id: `${sid}:${id}`, ring: id, ev, ts });
+    queued.push(id);
+  }
+  return queued;
+}
+
+/** Queues one alarm or "I am OK" to the given rings and tries to send it; the rings queued for. */
+export async function queueSos(
+  app: KvApp,
+  type: "sos" | "sos_ok",
+  ringIds: readonly string[],
+  pn = "",
+): Promise<string[]> {
+  const queued = await enqueue(app, type, ringIds, pn);
+  app.changed();
+  await flushSos(app);
+  return queued;
+}
+
+/**
+ * Raises an alarm. It stands from the moment it is queued, not from when a slow network lets it
+ * out, so "I am OK" is possible at once.
+ */
+export async function sendSos(app: KvApp, ringIds: readonly string[], pn = ""): Promise<string[]> {
+  const rings = await enqueue(app, "sos", ringIds, pn);
+  if (rings.length > 0) app.st.mySos = { rings, ts: app.now() };
+  app.changed();
+  await flushSos(app);
+  return rings;
+}
+
+export async function sendSosOk(app: KvApp): Promise<string[]> {
+  const mine = app.st.mySos;
+  if (!mine) return [];
+  app.st.mySos = null;
+  return queueSos(app, "sos_ok", mine.rings);
+}
+
+/**
+ * Sends what waits. Works on a snapshot and takes each result back into the live list by id, so an
+ * entry queued meanwhile stays and one removed meanwhile (the service sent it) does not return.
+ */
+export async function flushSos(app: KvApp): Promise<void> {
+  const sending = inFlight.get(app) ?? new Set<string>();
+  inFlight.set(app, sending);
+  const gone = new Set<string>();
+  for (const entry of [...app.st.sosOut]) {
+    if (sending.has(entry.id)) continue;
+    const ring = app.ring(entry.ring);
+    if (!ring || app.now() - entry.ts > KV_SOS_OUT_MS) {
+      gone.add(entry.id);
+      continue;
+    }
+    if (!app.be) continue;
+    sending.add(entry.id);
+    try {
+      const id = await app.be.add(ring.id, "events", await kvEncrypt(ring.key, entry.ev), entry.ts);
+      app.st.myEvents.push({ id, ring: ring.id, ts: entry.ts });
+      gone.add(entry.id);
+    } catch (e) {
+      app.errPush = "send: " + kvErrText(e);
+    } finally {
+      sending.delete(entry.id);
+    }
+  }
+  if (gone.size === 0) return;
+  app.st.sosOut = app.st.sosOut.filter((e) => !gone.has(e.id));
+  app.save();
+}
+
+/** An alarm entry from an "sos" event of another phone; fields of the wrong type are left out. */
+function readAlarm(e: KvEvent, ts: number): KvAlarm {
+  const alarm: KvAlarm = {
+    m: e.m,
+    mn: typeof e.mn === "string" ? e.mn : "?",
+    ts,
+    pn: typeof e.pn === "string" ? e.pn : "",
+    sid: typeof e.sid === "string" ? e.sid : "",
+  };
+  for (const field of ["lat", "lon", "acc", "bat", "chg"] as const) {
+    const v = num(e[field]);
+    if (v !== undefined) alarm[field] = v;
+  }
+  if (alarm.lat === undefined || alarm.lon === undefined) {
+    delete alarm.lat;
+    delete alarm.lon;
+  }
+  return alarm;
+}
+
+export function takeSos(app: KvApp, ring: KvRing, e: KvEvent): void {
+  const me = app.me();
+  if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
+  if (!Array.isArray(e.notify) || !e.notify.includes(me.id)) return;
+  const now = app.now();
+  const ts = num(e.ts) ?? now;
+  const sid = typeof e.sid === "string" && e.sid ? e.sid : "";
+  if (sid) {
+    if (Object.hasOwn(app.st.sosSeen, sid)) return;
+    app.st.sosSeen[sid] = ts;
+    for (const [seen, at] of Object.entries(app.st.sosSeen)) {
+      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- alarm ids are data
+      if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
+    }
+  }
+  const key = `${ring.id}:${e.m}`;
+  const name = typeof e.mn === "string" ? e.mn : "?";
+  if (e.type === "sos") {
+    const alarm = readAlarm(e, ts);
+    app.st.sos[key] = alarm;
+    app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
+  } else if (e.type === "sos_ok") {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
+    delete app.st.sos[key];
+    app.hooks.notify?.(rt("sos_ok_title", { name }), ring.name);
+  }
+  app.save();
+}
+
+export function activeSos(app: KvApp): KvActiveAlarm[] {
+  const since = app.now() - KV_SOS_KEEP_MS;
+  const out: KvActiveAlarm[] = [];
+  for (const [key, alarm] of Object.entries(app.st.sos)) {
+    if (!isRecord(alarm) || typeof alarm.ts !== "number" || alarm.ts < since) continue;
+    if (app.st.sosHidden[key] === alarm.ts) continue;
+    const ring = app.ring(key.slice(0, key.indexOf(":")));
+    if (ring) out.push({ ...alarm, key, ringName: ring.name });
+  }
+  return out.sort((a, b) => b.ts - a.ts);
+}
+
+export function dismissSos(app: KvApp, key: string): void {
+  const alarm = app.st.sos[key];
+  if (!alarm) return;
+  app.st.sosHidden[key] = alarm.ts;
+  app.changed();
 }

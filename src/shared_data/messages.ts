@@ -1,7 +1,14 @@
-// Short messages between members of a ring.
+// Short messages between members of a ring, sent as sealed "msg" events.
 import type { KvApp } from "../engine/app.ts";
 import type { KvEvent } from "../engine/records.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { rt } from "../foundation/lang.ts";
+import { kvEncrypt } from "../server/seal.ts";
+
+/** The longest message, in UTF-16 code units. */
+export const KV_MSG_MAX = 280;
+/** How many messages the phone keeps, all rings together. */
+export const KV_MSG_KEEP = 400;
 
 /** A message as the phone state keeps it. */
 export interface KvMsg {
@@ -14,6 +21,66 @@ export interface KvMsg {
   ts: number;
 }
 
-export function takeMessage(_app: KvApp, _ring: KvRing, _id: string, _ev: KvEvent): void {
-  // Not built yet.
+function store(app: KvApp, msg: KvMsg): void {
+  app.st.msgs.push(msg);
+  if (app.st.msgs.length > KV_MSG_KEEP) app.st.msgs.splice(0, app.st.msgs.length - KV_MSG_KEEP);
+}
+
+/** Sends a message; null when the text is empty. A failed send fails to the caller and keeps nothing. */
+export async function sendMessage(
+  app: KvApp,
+  ringId: string,
+  to: "*" | readonly string[],
+  text: string,
+): Promise<string | null> {
+  const t = text.trim().slice(0, KV_MSG_MAX);
+  if (!t) return null;
+  const me = app.me();
+  const ring = app.ring(ringId);
+  if (!me) throw new Error("No profile yet");
+  if (!ring) throw new Error("Unknown circle");
+  if (!app.be) throw new Error("No server");
+  const recipients: "*" | string[] = to === "*" ? "*" : [...to];
+  const notify =
+    recipients === "*"
+      ? Object.keys(app.members[ring.id] ?? {}).filter((id) => id !== me.id)
+      : recipients.filter((id) => id !== me.id);
+  const ts = app.now();
+  const ev = { type: "msg", m: me.id, mn: me.name, to: recipients, text: t, ts, notify };
+  const id = await app.be.add(ring.id, "events", await kvEncrypt(ring.key, ev), ts);
+  app.st.myEvents.push({ id, ring: ring.id, ts });
+  store(app, { id, ring: ring.id, m: me.id, mn: me.name, to: recipients, text: t, ts });
+  app.changed();
+  return id;
+}
+
+/** The recipients of a received message, or null when the field is of no known form. */
+function readTo(to: unknown): "*" | string[] | null {
+  if (to === "*") return "*";
+  if (Array.isArray(to) && to.every((id): id is string => typeof id === "string")) return to;
+  return null;
+}
+
+export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): void {
+  const me = app.me();
+  if (!me || e.m === me.id || app.st.msgs.some((m) => m.id === id)) return;
+  const to = readTo(e.to);
+  if (to === null || (to !== "*" && !to.includes(me.id))) return;
+  if (typeof e.m !== "string" || typeof e.text !== "string") return;
+  const mn = typeof e.mn === "string" ? e.mn : "?";
+  const ts = typeof e.ts === "number" && Number.isFinite(e.ts) ? e.ts : app.now();
+  // Another phone's text is cut to the same limit, so one bad sender cannot fill the storage.
+  const text = e.text.slice(0, KV_MSG_MAX);
+  store(app, { id, ring: ring.id, m: e.m, mn, to, text, ts });
+  if (!app.native) app.hooks.notify?.(rt("msg_title", { name: mn }), text);
+  app.changed();
+}
+
+/** The stored messages of one ring, or of all when ringId is empty, oldest first. */
+export function messages(app: KvApp, ringId = ""): KvMsg[] {
+  return app.st.msgs
+    .filter((m) => !ringId || m.ring === ringId)
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => a.m.ts - b.m.ts || a.i - b.i)
+    .map(({ m }) => m);
 }

@@ -1,0 +1,269 @@
+import { describe, expect, it } from "vitest";
+import { HeldStore } from "../../test/held_store.ts";
+import { MemoryStorage } from "../../test/memory_storage.ts";
+import { phonesInRing } from "../../test/rings_fixture.ts";
+import { KV_SOS_KEEP_MS } from "../foundation/helpers.ts";
+import { kvSetLang } from "../foundation/lang.ts";
+import { kvDecrypt } from "../server/seal.ts";
+import { KvSim } from "../server/sim.ts";
+import { KV_SOS_OUT_MS } from "./alarms.ts";
+
+kvSetLang("en");
+
+async function family(names = ["Anna", "Bo", "Cid"]) {
+  const store = new HeldStore(new KvSim(new MemoryStorage()));
+  const ctx = await phonesInRing(names, store);
+  return { ...ctx, store };
+}
+
+async function eventsOf(store: HeldStore, ringId: string, key: string) {
+  const docs = await store.inner.list(ringId, "events");
+  return Promise.all(
+    docs.map(async (d) => (await kvDecrypt(key, d.blob)) as Record<string, unknown>),
+  );
+}
+
+describe("raising an alarm", () => {
+  it("waits without a network, goes out at the first cycle that reaches the store, and is taken once", async () => {
+    const { phones, ringId, store, clock } = await family();
+    const [anna, bo, cid] = phones.map((p) => p.app);
+    if (!anna || !bo || !cid) throw new Error("three phones");
+    anna.fix = { lat: 59.3, lon: 18.1, acc: 12, ts: clock.t - 5000 };
+    anna.setBattery(23.6, 0);
+    store.failing.add("add");
+    expect(await anna.sendSos([ringId, "no-such-ring"], "School")).toEqual([ringId]);
+    expect(anna.st.sosOut).toHaveLength(1);
+    expect(anna.errPush).toMatch(/^send: server 503/);
+    expect(anna.st.mySos).toEqual({ rings: [ringId], ts: clock.t });
+
+    store.failing.clear();
+    clock.advance(20_000);
+    await anna.tick(false);
+    expect(anna.st.sosOut).toEqual([]);
+    expect(anna.st.myEvents).toHaveLength(1);
+
+    const key = anna.ring(ringId)?.key ?? "";
+    const [ev] = await eventsOf(store, ringId, key);
+    expect(ev).toMatchObject({
+      type: "sos",
+      m: anna.me()?.id,
+      mn: "Anna",
+      pn: "School",
+      lat: 59.3,
+      acc: 12,
+      bat: 24,
+      chg: 0,
+    });
+    expect([...((ev?.notify as string[] | undefined) ?? [])].sort()).toEqual(
+      [bo.me()?.id, cid.me()?.id].sort(),
+    );
+
+    for (const p of [phones[1], phones[2]]) {
+      await p?.app.tick(false);
+      expect(p?.notices).toEqual([
+        { title: "🆘 SOS from Anna", body: "School · 🔋 24 % · Family" },
+      ]);
+      expect(p?.app.activeSos().map((a) => a.mn)).toEqual(["Anna"]);
+    }
+  });
+
+  it("is shown once when it arrives twice or through two rings, and stands until I am OK", async () => {
+    const { phones, ringId, store, clock } = await family(["Anna", "Bo"]);
+    const [annaP, boP] = phones;
+    const anna = annaP?.app;
+    const bo = boP?.app;
+    if (!anna || !bo) throw new Error("two phones");
+    const second = await anna.createRing("Work", true);
+    await bo.joinRing(anna.invite(second.id, false));
+    await anna.refreshRing(second, true);
+    await bo.refreshRing(bo.ring(second.id) ?? second, true);
+    boP.notices.length = 0;
+
+    await anna.sendSos([ringId, second.id]);
+    const sids = new Set(
+      [
+        ...(await eventsOf(store, ringId, anna.ring(ringId)?.key ?? "")),
+        ...(await eventsOf(store, second.id, second.key)),
+      ].map((e) => e.sid),
+    );
+    expect(sids.size).toBe(1);
+    // The same event stored twice, as when the page and the background service both sent it.
+    const [doc] = await store.inner.list(ringId, "events");
+    await store.inner.add(ringId, "events", doc?.blob ?? "", doc?.ts ?? 0);
+
+    clock.advance(1000);
+    await bo.tick(false);
+    expect(boP.notices.filter((n) => n.title.startsWith("🆘"))).toHaveLength(1);
+    expect(bo.activeSos()).toHaveLength(1);
+
+    clock.advance(60_000);
+    expect(await anna.sendSosOk()).toEqual([ringId, second.id]);
+    expect(anna.st.mySos).toBeNull();
+    await bo.tick(false);
+    expect(boP.notices.filter((n) => n.title === "Anna is OK").length).toBeGreaterThanOrEqual(1);
+    expect(bo.activeSos()).toEqual([]);
+    expect(await anna.sendSosOk()).toEqual([]);
+  });
+
+  it("ages out after the keep time and hides per phone until a newer alarm", async () => {
+    const { phones, ringId, clock } = await family(["Anna", "Bo", "Cid"]);
+    const [anna, bo, cid] = phones.map((p) => p.app);
+    if (!anna || !bo || !cid) throw new Error("three phones");
+    await anna.sendSos([ringId]);
+    await bo.tick(false);
+    await cid.tick(false);
+    const [alarm] = bo.activeSos();
+    bo.dismissSos(alarm?.key ?? "");
+    expect(bo.activeSos()).toEqual([]);
+    expect(cid.activeSos()).toHaveLength(1);
+
+    clock.advance(60_000);
+    await anna.sendSos([ringId]);
+    await bo.tick(false);
+    expect(bo.activeSos()).toHaveLength(1);
+
+    clock.advance(KV_SOS_KEEP_MS + 1);
+    expect(bo.activeSos()).toEqual([]);
+    expect(cid.activeSos()).toEqual([]);
+  });
+
+  it("leaves out position and battery it does not know, and skips rings without positions", async () => {
+    const { phones, ringId, store } = await family(["Anna", "Bo"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    const lists = await anna.createRing("Shopping", false);
+    expect(await anna.sendSos([lists.id, ringId])).toEqual([ringId]);
+    const [ev] = await eventsOf(store, ringId, anna.ring(ringId)?.key ?? "");
+    expect(Object.keys(ev ?? {})).toEqual(["type", "sid", "m", "mn", "ts", "notify"]);
+  });
+
+  it("gives up an event after two hours and drops one whose ring was left", async () => {
+    const { phones, ringId, store, clock } = await family(["Anna", "Bo"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    store.failing.add("add");
+    await anna.sendSos([ringId]);
+    clock.advance(KV_SOS_OUT_MS + 1);
+    store.failing.clear();
+    await anna.flushSos();
+    expect(anna.st.sosOut).toEqual([]);
+    expect(await store.inner.list(ringId, "events")).toEqual([]);
+  });
+});
+
+describe("the waiting list while flushes overlap", () => {
+  async function held() {
+    const ctx = await family(["Anna", "Bo"]);
+    const anna = ctx.phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    ctx.store.holding.add("add");
+    return { ...ctx, anna };
+  }
+
+  it("keeps an alarm queued during a flush and sends each entry once", async () => {
+    const { anna, store, ringId } = await held();
+    const first = anna.sendSos([ringId]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.held).toHaveLength(1);
+    expect(anna.st.mySos?.rings).toEqual([ringId]);
+    const cycle = anna.flushSos(); // overlaps: must not send the entry already under way
+    const okQueued = anna.sendSosOk();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(anna.st.mySos).toBeNull();
+    expect(anna.st.sosOut).toHaveLength(2);
+    expect(store.held).toHaveLength(2);
+    await store.next().release();
+    await store.next().release();
+    await Promise.all([first, cycle, okQueued]);
+    expect(anna.st.sosOut).toEqual([]);
+    expect(await store.inner.list(ringId, "events")).toHaveLength(2);
+  });
+
+  it("does not bring back an entry the background service reported sent", async () => {
+    const { anna, store, ringId } = await held();
+    const raised = anna.sendSos([ringId]);
+    await new Promise((r) => setTimeout(r, 0));
+    const entryId = anna.st.sosOut[0]?.id;
+    // A journal pull says the service sent it, while the page's own send still waits.
+    anna.st.sosOut = anna.st.sosOut.filter((e) => e.id !== entryId);
+    await store.next().fail();
+    await raised;
+    expect(anna.st.sosOut).toEqual([]);
+  });
+
+  it("keeps a failed entry for the next flush while later entries go out", async () => {
+    const { anna, store, ringId } = await held();
+    const raised = anna.sendSos([ringId]);
+    await new Promise((r) => setTimeout(r, 0));
+    const ok = anna.sendSosOk();
+    await new Promise((r) => setTimeout(r, 0));
+    await store.next().fail();
+    await store.next().release();
+    await Promise.all([raised, ok]);
+    expect(anna.st.sosOut.map((e) => e.ev.type)).toEqual(["sos"]);
+    store.holding.clear();
+    await anna.flushSos();
+    expect(anna.st.sosOut).toEqual([]);
+  });
+});
+
+describe("low battery", () => {
+  it.each([
+    // level, charging, already sent → sends, sent afterwards
+    [15, false, false, true, true],
+    [16, false, false, false, false],
+    [24, false, true, false, true],
+    [25, false, true, false, false],
+    [10, true, true, false, false],
+    [9, false, true, false, true],
+  ])("at %i %% (charging %s, sent %s) sends %s", async (pct, chg, sent, sends, after) => {
+    const { phones, ringId, store } = await family(["Anna", "Bo"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    anna.st.batLowSent = sent;
+    anna.setBattery(pct, chg);
+    await anna.checkBatLow();
+    const events = await store.inner.list(ringId, "events");
+    expect(events.length > 0).toBe(sends);
+    expect(anna.st.batLowSent).toBe(after);
+  });
+
+  it("warns the others once per discharge, and not a ring without other members", async () => {
+    const { phones, ringId, store } = await family(["Anna", "Bo"]);
+    const [annaP, boP] = phones;
+    const anna = annaP?.app;
+    if (!anna || !boP) throw new Error("phones");
+    const alone = await anna.createRing("Just me", true);
+    anna.setBattery(12, false);
+    await anna.checkBatLow();
+    await anna.checkBatLow();
+    expect(await store.inner.list(ringId, "events")).toHaveLength(1);
+    expect(await store.inner.list(alone.id, "events")).toHaveLength(0);
+    await boP.app.tick(false);
+    expect(boP.notices.map((n) => n.title)).toEqual(["Anna's battery is at 12 %"]);
+  });
+
+  it.each([
+    [undefined, 15],
+    [0, 0],
+    [20, 20],
+    [-5, 0],
+    ["x", 0],
+  ])("a stored level of %s means %i", async (stored, want) => {
+    const { phones } = await family(["Anna"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    (anna.st as { batWarn?: unknown }).batWarn = stored;
+    expect(anna.batWarn()).toBe(want);
+  });
+
+  it("clamps and rounds readings", async () => {
+    const { phones } = await family(["Anna"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    anna.setBattery(130, 1);
+    expect(anna.battery).toMatchObject({ pct: 100, chg: true });
+    anna.setBattery(-3, 0);
+    expect(anna.battery).toMatchObject({ pct: 0, chg: false });
+  });
+});

@@ -1,6 +1,6 @@
 // The engine: one object per page that owns the phone state, the ring caches and the sync cycle.
 // Each concern's work lives in its own module; this class is their table of contents.
-import { kvNow } from "../foundation/helpers.ts";
+import { kvNow, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
 import * as shared from "../shared_data/sync.ts";
 import * as messages from "../shared_data/messages.ts";
@@ -8,12 +8,13 @@ import * as reminders from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvBattery } from "./alarms.ts";
 import * as places from "./places.ts";
-import type { KvPoi } from "./places.ts";
+import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
 import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
 import type { KvEvent, KvFix } from "./records.ts";
 import * as rings from "./rings.ts";
 import type { KvMember, KvProfile, KvRing } from "./rings.ts";
+import * as route from "./route.ts";
 import type { KvOtherRoute } from "./route.ts";
 import type { KvNativeInfo } from "./service_records.ts";
 import { kvParseState, type KvState } from "./state.ts";
@@ -185,14 +186,80 @@ export class KvApp {
     return positions.refreshRing(this, ring, full);
   }
 
+  batFields(rec: KvPos): KvPos {
+    return positions.batFields(this, rec);
+  }
+
+  othersOf(ring: KvRing): Promise<string[]> {
+    return positions.othersOf(this, ring);
+  }
+
   checkSilence(): void {
     positions.checkSilence(this);
   }
 
+  // ---- route of the day ----
+
+  routeOn(): boolean {
+    return route.routeOn(this);
+  }
+
+  recordTrack(fix: KvFix): void {
+    route.recordTrack(this, fix);
+  }
+
+  myRouteToday(): KvTrackPoint[] {
+    return route.myRouteToday(this);
+  }
+
+  pushRoutes(): Promise<void> {
+    return route.pushRoutes(this);
+  }
+
+  loadRoute(ringId: string, id: string): Promise<KvOtherRoute | null> {
+    return route.loadRoute(this, ringId, id);
+  }
+
   // ---- places ----
+
+  allPois(): KvPoiIn[] {
+    return places.allPois(this);
+  }
+
+  myPois(): KvPoi[] {
+    return places.myPois(this);
+  }
+
+  addPoi(o: KvPoiInput): Promise<KvPoi> {
+    return places.addPoi(this, o);
+  }
+
+  deletePoi(poi: KvPoi): Promise<void> {
+    return places.deletePoi(this, poi);
+  }
+
+  onFix(fix: KvFix): Promise<void> {
+    return places.onFix(this, fix);
+  }
 
   evaluate(fix: KvFix): Promise<void> {
     return places.evaluate(this, fix);
+  }
+
+  transition(type: KvLogEntry["t"], p: KvPoi, fix: KvFix): Promise<void> {
+    return places.transition(this, type, p, fix);
+  }
+
+  pruneLog(): void {
+    places.pruneLog(this);
+  }
+
+  pruneMyEvents(): Promise<void> {
+    return places.pruneMyEvents(this);
+  }
+
+  clearLog(): void {
+    places.clearLog(this);
   }
 
   // ---- alarms and battery ----

@@ -1,40 +1,238 @@
 // Sending the own position to the rings and reading what the rings hold.
+import { KV_SOS_KEEP_MS, kvAgo, kvDistance, kvFmtTime, rt } from "../foundation/helpers.ts";
+import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
+import { kvErrText, type KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
-import type { KvRing } from "./rings.ts";
+import {
+  KV_FULL_MS,
+  KV_FUTURE_MS,
+  KV_PUSH_HEARTBEAT_MS,
+  KV_PUSH_MIN_MS,
+  KV_PUSH_MOVE_M,
+} from "./constants.ts";
+import { kvReadPoi, type KvPoi } from "./places_record.ts";
+import { kvIsOff, kvReadEvent, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
+import { isNum, type KvEvent } from "./records.ts";
+import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
 
-/** A member's position in the ring's "pos" collection. */
-export interface KvPos {
-  lat: number;
-  lon: number;
-  acc: number;
-  ts: number;
-  sp: number;
-  bat?: number;
-  chg?: number;
-  bt?: number;
-  rt?: 1;
-}
-
-/** Stands in the position document of a member who stopped sharing. */
-export interface KvOff {
-  off: 1;
-  ts: number;
-}
+export type { KvOff, KvPos } from "./positions_read.ts";
 
 /** What was last sent to a ring's position document. */
 export type KvLastPush =
   { t: number; lat: number; lon: number; rt: boolean; off?: undefined } | { off: true; t: number };
 
-export function pushAll(_app: KvApp): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+const POS = "pos";
+const EVENTS = "events";
+const RECENT_MAX = 50;
+
+/** Sends the own position to every ring that shares it, within the sending limits; never fails. */
+export async function pushAll(app: KvApp): Promise<void> {
+  const fix = app.fix;
+  const me = app.me();
+  const be = app.be;
+  if (app.native || !fix || !me || !be) return;
+  for (const ring of [...app.st.rings]) {
+    if (!app.hasGps(ring)) continue;
+    const last = app.lastPush[ring.id];
+    const t = app.now();
+    if (!app.isSharing(ring)) {
+      if (last?.off) continue;
+      try {
+        await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, { off: 1, ts: t }), t);
+        app.lastPush[ring.id] = { off: true, t };
+      } catch (e) {
+        app.errPush = "send: " + kvErrText(e);
+      }
+      continue;
+    }
+    const route = app.routeOn();
+    if (last && !last.off && last.rt === route) {
+      const gone = t - last.t;
+      const moved = kvDistance(last.lat, last.lon, fix.lat, fix.lon);
+      if (gone < KV_PUSH_MIN_MS) continue;
+      if (gone < KV_PUSH_HEARTBEAT_MS && moved < KV_PUSH_MOVE_M) continue;
+    }
+    const rec = app.batFields({
+      lat: fix.lat,
+      lon: fix.lon,
+      acc: isNum(fix.acc) ? fix.acc : 0,
+      ts: isNum(fix.ts) ? fix.ts : t,
+      sp: isNum(fix.speed) ? fix.speed : 0,
+    });
+    try {
+      await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, rec), t);
+      app.lastPush[ring.id] = { t, lat: fix.lat, lon: fix.lon, rt: route };
+      app.errPush = "";
+    } catch (e) {
+      app.errPush = "send: " + kvErrText(e);
+    }
+  }
+  app.error = app.errPush || app.errPoll || "";
+  await app.pushRoutes();
 }
 
-export function refreshRing(_app: KvApp, _ring: KvRing, _full: boolean): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+export function batFields(app: KvApp, rec: KvPos): KvPos {
+  const bat = app.battery;
+  if (bat) {
+    rec.bat = bat.pct;
+    rec.chg = bat.chg ? 1 : 0;
+    rec.bt = bat.at;
+  }
+  if (app.routeOn()) rec.rt = 1;
+  return rec;
 }
 
-export function checkSilence(_app: KvApp): void {
-  // Not built yet.
+/** Opens each document with the ring key and reads it; those that do not open or read are left out. */
+async function openAll<T>(
+  ring: KvRing,
+  docs: readonly KvDoc[],
+  read: (record: Record<string, unknown>, doc: KvDoc) => T | null,
+): Promise<[string, T][]> {
+  const out: [string, T][] = [];
+  for (const doc of docs) {
+    const record = await kvDecrypt(ring.key, doc.blob);
+    const value = record && read(record, doc);
+    if (value !== null) out.push([doc.id, value]);
+  }
+  return out;
+}
+
+/** Reads positions, new events, shared data and, now and then, members and places; fails only when the store does. */
+export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
+  const be = app.be;
+  if (!be) return;
+  const pos: Record<string, KvPos | KvOff> = {};
+  if (app.hasGps(ring)) {
+    for (const [id, p] of await openAll(ring, await be.list(ring.id, POS), (r, d) =>
+      kvReadPos(r, d.ts),
+    )) {
+      pos[id] = p;
+    }
+  }
+  app.pos[ring.id] = pos;
+
+  await readEvents(app, ring);
+  await app.syncData(ring, full);
+
+  const lastFull = app.lastFull[ring.id];
+  if (!full && lastFull !== undefined && app.now() - lastFull <= KV_FULL_MS) return;
+  const members: Record<string, KvMember> = {};
+  for (const [id, m] of await openAll(ring, await be.list(ring.id, "members"), (r, d) =>
+    kvReadMember(r, d.ts),
+  )) {
+    members[id] = m;
+  }
+  app.members[ring.id] = members;
+  const places = await openAll(ring, await be.list(ring.id, "pois"), (r, d) =>
+    // The document id is the place id, so a delete always reaches the document read.
+    kvReadPoi({ ...r, id: d.id }, ring.id, {
+      id: d.id,
+      who: typeof r.by === "string" ? r.by : "",
+      by: "",
+    }),
+  );
+  app.pois[ring.id] = places.map(([, p]): KvPoi => p);
+  app.lastFull[ring.id] = app.now();
+}
+
+/**
+ * Events since the ring's mark, oldest first. The mark moves before a document is opened, so one
+ * that does not open is passed over for good; a document dated beyond tomorrow on this phone's
+ * clock moves nothing and is not opened, or one broken clock would stop the ring's events for good.
+ */
+async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
+  const be = app.be;
+  if (!be) return;
+  // A stored ring of another version may lack the mark; reading from the start is then right.
+  const mark = (): number => (isNum(ring.lastEventTs) ? ring.lastEventTs : 0);
+  const meId = app.me()?.id ?? "";
+  for (const doc of await be.since(ring.id, EVENTS, mark())) {
+    const now = app.now();
+    if (doc.ts > now + KV_FUTURE_MS) continue;
+    ring.lastEventTs = Math.max(mark(), doc.ts);
+    const ev = kvReadEvent(await kvDecrypt(ring.key, doc.blob), doc.ts);
+    if (!ev) continue;
+    if (ev.type === "msg") {
+      app.takeMessage(ring, doc.id, ev);
+      continue;
+    }
+    const forMe = ev.m !== meId && ev.notify.includes(meId);
+    if (ev.type === "sos" || ev.type === "sos_ok") {
+      if (now - ev.ts <= KV_SOS_KEEP_MS && forMe) {
+        app.takeSos(ring, ev);
+        addRecent(app, ring, ev);
+      }
+      continue;
+    }
+    addRecent(app, ring, ev);
+    if (!app.native && forMe)
+      app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
+  }
+}
+
+function addRecent(app: KvApp, ring: KvRing, ev: KvEvent): void {
+  app.recent.unshift({ ...ev, ring: ring.id });
+  if (app.recent.length > RECENT_MAX) app.recent.length = RECENT_MAX;
+}
+
+/** A field another phone wrote, as text for a notice; "?" when it is no text or number. */
+function shown(v: unknown): string {
+  if (typeof v === "string" && v) return v;
+  return isNum(v) ? String(v) : "?";
+}
+
+function eventTitle(ev: KvEvent): string {
+  const name = ev.mn;
+  switch (ev.type) {
+    case "bat_low":
+      return rt("ev_bat_low", { name, pct: shown(ev.pct) });
+    case "bus_on": {
+      const title = rt("ev_bus_on", { name, line: shown(ev.line) });
+      return typeof ev.dir === "string" && ev.dir ? `${title} → ${ev.dir}` : title;
+    }
+    case "bus_off":
+      return rt("ev_bus_off", { name, line: shown(ev.line) });
+    case "arrive":
+      return rt("ev_arrived", { name, place: shown(ev.pn) });
+    default:
+      return rt("ev_left", { name, place: shown(ev.pn) });
+  }
+}
+
+/** The other members' ids; from the member documents' ids when nothing is cached. Never fails. */
+export async function othersOf(app: KvApp, ring: KvRing): Promise<string[]> {
+  const meId = app.me()?.id;
+  const cached = Object.keys(app.members[ring.id] ?? {}).filter((id) => id !== meId);
+  if (cached.length > 0 || !app.be) return cached;
+  try {
+    const docs = await app.be.list(ring.id, "members");
+    return docs.map((d) => d.id).filter((id) => id !== meId);
+  } catch {
+    return [];
+  }
+}
+
+/** One notice per silence: only a newer position of that member can bring the next. */
+export function checkSilence(app: KvApp): void {
+  const minutes = app.st.silentMin;
+  const notify = app.hooks.notify;
+  if (app.native || !isNum(minutes) || minutes <= 0 || !notify) return;
+  const limit = minutes * 60_000;
+  const meId = app.me()?.id;
+  const now = app.now();
+  for (const ring of app.st.rings) {
+    for (const [id, p] of Object.entries(app.pos[ring.id] ?? {})) {
+      if (id === meId || kvIsOff(p)) continue;
+      const age = now - p.ts;
+      const key = `${ring.id}:${id}`;
+      const seen = (app.st.silentSeen ??= {});
+      if (age <= limit || seen[key] === p.ts) continue;
+      seen[key] = p.ts;
+      const name = app.members[ring.id]?.[id]?.name ?? "?";
+      notify(
+        rt("silent_alert", { name, n: Math.round(age / 60_000) }),
+        `${ring.name} · ${rt("last_seen")} ${kvAgo(p.ts, now)}`,
+      );
+    }
+  }
 }

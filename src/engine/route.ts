@@ -1,4 +1,16 @@
 // The own route of the day and the routes others share.
+import {
+  KV_ROUTE_PUSH_MS,
+  KV_ROUTE_SEND_MAX,
+  kvDayKey,
+  kvSampleRoute,
+  kvTrackAdd,
+  type KvTrackPoint,
+} from "../foundation/helpers.ts";
+import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
+import type { KvApp } from "./app.ts";
+import { isNum, type KvFix } from "./records.ts";
 
 /** When and with how many points the route was last sent to a ring. */
 export interface KvRouteSent {
@@ -8,6 +20,93 @@ export interface KvRouteSent {
 
 /** Another person's route of today. */
 export interface KvOtherRoute {
-  pts: [number, number, number][];
+  pts: KvTrackPoint[];
   ts: number;
+}
+
+const ROUTE = "route";
+
+export function routeOn(app: KvApp): boolean {
+  return app.st.routeShare === true;
+}
+
+export function recordTrack(app: KvApp, fix: KvFix): void {
+  app.st.track ??= { day: "", pts: [] };
+  const ts = isNum(fix.ts) ? fix.ts : app.now();
+  const acc = isNum(fix.acc) ? fix.acc : 0;
+  if (kvTrackAdd(app.st.track, fix.lat, fix.lon, ts, acc)) app.save();
+}
+
+export function myRouteToday(app: KvApp): KvTrackPoint[] {
+  const track = app.st.track;
+  return track?.day === kvDayKey(app.now()) ? track.pts : [];
+}
+
+/** Sends the route where it is shared and deletes it where it no longer is; never fails. */
+export async function pushRoutes(app: KvApp): Promise<void> {
+  const me = app.me();
+  const be = app.be;
+  if (app.native || !me || !be) return;
+  const t = app.now();
+  const pts = myRouteToday(app);
+  for (const ring of [...app.st.rings]) {
+    if (!app.hasGps(ring)) continue;
+    const sent = app.st.routeSent[ring.id];
+    if (!routeOn(app) || !app.isSharing(ring) || pts.length === 0) {
+      if (!sent) continue;
+      try {
+        await be.del(ring.id, ROUTE, me.id);
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
+        delete app.st.routeSent[ring.id];
+        app.save();
+      } catch (e) {
+        app.errPush = "send: " + kvErrText(e);
+      }
+      continue;
+    }
+    if (sent && (t - sent.t < KV_ROUTE_PUSH_MS || pts.length === sent.n)) continue;
+    const record = { day: kvDayKey(t), pts: kvSampleRoute(pts, KV_ROUTE_SEND_MAX), ts: t };
+    try {
+      await be.put(ring.id, ROUTE, me.id, await kvEncrypt(ring.key, record), t);
+      app.st.routeSent[ring.id] = { t, n: pts.length };
+      app.save();
+    } catch (e) {
+      app.errPush = "send: " + kvErrText(e);
+    }
+  }
+}
+
+/** Points another phone sent; anything that is not [lat, lon, seconds] in numbers is left out. */
+function readPoints(v: unknown): KvTrackPoint[] {
+  if (!Array.isArray(v)) return [];
+  const out: KvTrackPoint[] = [];
+  for (const p of v as unknown[]) {
+    if (Array.isArray(p) && isNum(p[0]) && isNum(p[1]) && isNum(p[2])) out.push([p[0], p[1], p[2]]);
+  }
+  return out;
+}
+
+/** One member's route of today, or null; a failed read keeps showing the last one fetched. */
+export async function loadRoute(
+  app: KvApp,
+  ringId: string,
+  id: string,
+): Promise<KvOtherRoute | null> {
+  const key = `${ringId}:${id}`;
+  const ring = app.ring(ringId);
+  let record: Record<string, unknown> | null = null;
+  if (ring) {
+    if (!app.be) return app.routes[key] ?? null;
+    try {
+      const doc = await app.be.get(ringId, ROUTE, id);
+      if (doc) record = await kvDecrypt(ring.key, doc.blob);
+    } catch {
+      return app.routes[key] ?? null;
+    }
+  }
+  const pts = readPoints(record?.day === kvDayKey(app.now()) ? record.pts : null);
+  if (record && pts.length > 0) app.routes[key] = { pts, ts: isNum(record.ts) ? record.ts : 0 };
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
+  else delete app.routes[key];
+  return app.routes[key] ?? null;
 }

@@ -1,0 +1,67 @@
+// Reading what other phones wrote to a ring: positions and events, fields checked one by one.
+import { isNum, isRecord, type KvEvent } from "./records.ts";
+
+/** A member's position in the ring's "pos" collection. */
+export interface KvPos {
+  lat: number;
+  lon: number;
+  acc: number;
+  ts: number;
+  sp: number;
+  bat?: number;
+  chg?: number;
+  bt?: number;
+  rt?: 1;
+}
+
+/** Stands in the position document of a member who stopped sharing. */
+export interface KvOff {
+  off: 1;
+  ts: number;
+}
+
+const or = (v: unknown, dflt: number): number => (isNum(v) ? v : dflt);
+
+/**
+ * A position or off record; a missing time is the document's. Null for a record without a
+ * position in numbers. Battery fields come only together, and only with a level of 0 to 100.
+ */
+export function kvReadPos(x: unknown, docTs: number): KvPos | KvOff | null {
+  if (!isRecord(x)) return null;
+  const ts = or(x.ts, docTs);
+  if (x.off === 1) return { off: 1, ts };
+  if (!isNum(x.lat) || !isNum(x.lon)) return null;
+  const pos: KvPos = { lat: x.lat, lon: x.lon, acc: or(x.acc, 0), ts, sp: or(x.sp, 0) };
+  if (isNum(x.bat) && x.bat >= 0 && x.bat <= 100) {
+    pos.bat = x.bat;
+    pos.chg = x.chg === 1 ? 1 : 0;
+    pos.bt = or(x.bt, ts);
+  }
+  if (x.rt === 1) pos.rt = 1;
+  return pos;
+}
+
+export function kvIsOff(p: KvPos | KvOff): p is KvOff {
+  return "off" in p;
+}
+
+/**
+ * An event with its common fields made sure: `mn` "?" and `notify` empty when of the wrong type,
+ * `ts` the document's when missing; strings only in `notify`. Null without a type and a sender,
+ * since nothing can be done with such a record. Further fields stay for the concern that reads
+ * them, which checks them itself.
+ */
+export function kvReadEvent(x: unknown, docTs: number): KvEvent | null {
+  if (!isRecord(x) || typeof x.type !== "string" || !x.type) return null;
+  if (typeof x.m !== "string" || !x.m) return null;
+  return {
+    ...x,
+    type: x.type,
+    m: x.m,
+    mn: typeof x.mn === "string" ? x.mn : "?",
+    ts: or(x.ts, docTs),
+    notify: Array.isArray(x.notify)
+      ? (x.notify as unknown[]).filter((id): id is string => typeof id === "string")
+      : [],
+  };
+}

@@ -35,6 +35,23 @@ describe("the built page", () => {
     expect(await page.locator("#views").isVisible()).toBe(true);
     expect(await page.title()).toBe("Kavelo");
     expect(problems).toEqual([]);
+    expect(await page.locator("html").getAttribute("lang")).toBe("sv");
     await page.close();
+  });
+
+  it("takes the language from the stored phone state, and survives one that is damaged", async () => {
+    for (const [stored, lang] of [
+      ['{"lang":"ru"}', "ru"],
+      ["{damaged", "sv"],
+    ] as const) {
+      const context = await browser.newContext();
+      await context.addInitScript((text) => {
+        localStorage.setItem("kv_state", text);
+      }, stored);
+      const page = await context.newPage();
+      await page.goto(site.url, { waitUntil: "load" });
+      expect(await page.locator("html").getAttribute("lang")).toBe(lang);
+      await context.close();
+    }
   });
 });

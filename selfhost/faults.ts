@@ -1,4 +1,5 @@
 // For tests: a share of requests answered badly, drawn from a seeded source so runs repeat.
+import { createHash } from "node:crypto";
 
 /**
  * "500" and "503" answer with that status before the request is handled; "drop" closes the
@@ -19,16 +20,15 @@ export interface KvFaults {
 
 const ALL_KINDS: KvFaultKind[] = ["500", "503", "drop", "lost", "delay"];
 
-/** mulberry32: small, fast and good enough to spread faults. */
+/** Numbers in [0, 1) drawn from the hash of the seed and a counter: the same seed, the same run. */
 function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  let n = 0;
+  return () =>
+    createHash("sha256")
+      .update(`${String(seed)}:${String(n++)}`)
+      .digest()
+      .readUInt32BE(0) /
+    2 ** 32;
 }
 
 export class KvFaultSwitch {

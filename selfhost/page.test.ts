@@ -1,0 +1,81 @@
+// The built page from the store's origin: the files inside the page folder and nothing else.
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { raw, startTestStore, tempDir, type TestStore } from "./testkit.ts";
+
+let store: TestStore;
+
+beforeAll(async () => {
+  // The page folder sits next to a file no request may reach.
+  const outside = tempDir();
+  const page = join(outside, "page");
+  mkdirSync(join(page, "assets"), { recursive: true });
+  writeFileSync(join(page, "index.html"), "<!doctype html><title>Kavelo</title>");
+  writeFileSync(join(page, "assets", "index-abc.js"), "export {};");
+  writeFileSync(join(page, "assets", "index-abc.css"), "body{}");
+  writeFileSync(join(page, ".env"), "SECRET=1");
+  writeFileSync(join(outside, "secret.txt"), "outside");
+  symlinkSync(join(outside, "secret.txt"), join(page, "link.txt"));
+  store = await startTestStore({ pageDir: page });
+});
+
+afterAll(async () => {
+  await store.stop();
+});
+
+describe("the page", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html?sim=anna", "text/html; charset=utf-8", "no-cache"],
+    [
+      "/assets/index-abc.js",
+      "text/javascript; charset=utf-8",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/assets/index-abc.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
+  ])("serves %s", async (path, type, cache) => {
+    const a = await raw(store.srv.url, "GET", path);
+    expect([a.status, a.headers["content-type"], a.headers["cache-control"]]).toEqual([
+      200,
+      type,
+      cache,
+    ]);
+    expect(a.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/.env",
+    "/link.txt",
+    "/index.html%00.js",
+    "/%E0%A4",
+    "/missing.js",
+    "/assets",
+  ])("refuses %s", async (path) => {
+    const a = await raw(store.srv.url, "GET", path);
+    expect(a.status).toBe(404);
+    expect(a.text).not.toMatch(/outside|SECRET/);
+  });
+
+  it("answers HEAD without a body and refuses other methods", async () => {
+    const head = await raw(store.srv.url, "HEAD", "/");
+    expect([head.status, head.text, Number(head.headers["content-length"])]).toEqual([200, "", 36]);
+    const post = await raw(store.srv.url, "POST", "/", { body: "x" });
+    expect([post.status, post.headers.allow]).toEqual([405, "GET, HEAD"]);
+  });
+
+  it("says how to build the page when there is none", async () => {
+    const bare = await startTestStore();
+    try {
+      const a = await raw(bare.srv.url, "GET", "/");
+      expect([a.status, a.text]).toEqual([404, expect.stringContaining("npm run build")]);
+    } finally {
+      await bare.stop();
+    }
+  });
+});

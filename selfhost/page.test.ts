@@ -1,14 +1,15 @@
 // The built page from the store's origin: the files inside the page folder and nothing else.
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { raw, startTestStore, tempDir, type TestStore } from "./testkit.ts";
 
 let store: TestStore;
+let outside: string;
 
 beforeAll(async () => {
   // The page folder sits next to a file no request may reach.
-  const outside = tempDir();
+  outside = tempDir();
   const page = join(outside, "page");
   mkdirSync(join(page, "assets"), { recursive: true });
   writeFileSync(join(page, "index.html"), "<!doctype html><title>Kavelo</title>");
@@ -22,6 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await store.stop();
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe("the page", () => {

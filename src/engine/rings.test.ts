@@ -61,6 +61,9 @@ async function scenario(anna: TestPhone, bo: TestPhone, clock: TestClock) {
   };
   expect(await membersOn(anna.app, made)).toEqual(expected);
   expect(await membersOn(bo.app, ringOf(bo.app, made.id))).toEqual(expected);
+  await anna.app.refreshRing(made, true);
+  expect(anna.app.members[made.id]).toEqual(expected);
+  expect(bo.app.members[made.id]).toEqual(expected);
 
   // Bo's phone had sent a position before leaving.
   await storeOf(bo.app).put(made.id, "pos", boId, await kvEncrypt(made.key, { lat: 1 }), clock.t);

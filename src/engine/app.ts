@@ -16,7 +16,8 @@ import * as rings from "./rings.ts";
 import type { KvMember, KvProfile, KvRing } from "./rings.ts";
 import * as route from "./route.ts";
 import type { KvOtherRoute } from "./route.ts";
-import type { KvNativeInfo } from "./service_records.ts";
+import * as service from "./service_records.ts";
+import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import { kvParseState, type KvState } from "./state.ts";
 
 export interface KvHooks {
@@ -296,5 +297,19 @@ export class KvApp {
 
   checkReminders(): void {
     reminders.checkReminders(this);
+  }
+
+  // ---- background service records ----
+
+  nativeConfig(): KvNativeConfig {
+    return service.nativeConfig(this);
+  }
+
+  activeSnooze(): Record<string, number[]> {
+    return service.activeSnooze(this);
+  }
+
+  applyPull(res: unknown): number {
+    return service.applyPull(this, res);
   }
 }

@@ -1,0 +1,60 @@
+// The phone's own HTTP stack through the native HTTP plug-in, so that requests keep working
+// while the app is in the background; the page's fetch where the bridge does not offer it.
+import { kvFetchHttp, kvSetHttp, type KvHttp } from "../server/http.ts";
+import { kvCall, kvObtainPlugin, kvOffersPlugin, type KvPlugin } from "./bridge.ts";
+
+function contentType(headers: unknown): string {
+  if (typeof headers !== "object" || headers === null) return "";
+  for (const [name, value] of Object.entries(headers)) {
+    // The plug-in may keep the server's spelling of header names.
+    if (name.toLowerCase() === "content-type" && typeof value === "string") {
+      return value.toLowerCase();
+    }
+  }
+  return "";
+}
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The answer's body as text. The plug-in parses JSON answers, so anything but a string goes back
+ * to JSON text; a JSON answer that was a bare string arrives as that string and is quoted again.
+ */
+function bodyText(data: unknown, headers: unknown): string {
+  if (data === undefined || data === null) return "";
+  if (typeof data !== "string") return JSON.stringify(data);
+  if (contentType(headers).includes("json") && !isJsonText(data)) return JSON.stringify(data);
+  return data;
+}
+
+/** A client over the plug-in: any status is an answer; only a missing answer fails. */
+export function kvCapHttp(plugin: KvPlugin): KvHttp {
+  return async (req) => {
+    const options: Record<string, unknown> = {
+      url: req.url,
+      method: req.method,
+      headers: req.headers,
+    };
+    if (req.body !== undefined) options.data = req.body;
+    const res = (await kvCall(plugin, "request", options)) as Record<string, unknown> | null;
+    const status = res?.status;
+    if (typeof status !== "number" || !Number.isFinite(status)) {
+      throw new Error(`no answer from ${req.method} ${req.url}`);
+    }
+    return { status, text: bodyText(res?.data, res?.headers) };
+  };
+}
+
+/** Installs the phone's HTTP when the bridge offers it, else the page's fetch; true for the phone's. */
+export function kvInstallHttp(): boolean {
+  const plugin = kvOffersPlugin("CapacitorHttp") ? kvObtainPlugin("CapacitorHttp") : null;
+  kvSetHttp(plugin ? kvCapHttp(plugin) : kvFetchHttp);
+  return plugin !== null;
+}

@@ -237,3 +237,39 @@ describe("documents", () => {
     await expect(fs.list("R", "pos")).rejects.toThrow("Failed to fetch");
   });
 });
+
+describe("recovering a connection", () => {
+  it("renews at the next request after the server refused the token as unknown", async () => {
+    const { net, fs } = client();
+    const unauth = json(401, { error: { code: 401, status: "UNAUTHENTICATED" } });
+    net.answer(signUpAnswer(), unauth);
+    await expect(fs.get("R", "pos", "M")).rejects.toThrow(/^server 401/);
+    net.answer(
+      json(200, { id_token: "id2", refresh_token: "rf2", expires_in: "3600" }),
+      json(200, fsDoc("rings/R/pos/M", "b", 1)),
+    );
+    expect(await fs.get("R", "pos", "M")).toMatchObject({ id: "M" });
+    expect(net.requests.map((r) => r.url.split("?")[0]?.split("/v1/")[0])).toEqual([
+      "https://identitytoolkit.googleapis.com",
+      "https://firestore.googleapis.com",
+      "https://securetoken.googleapis.com",
+      "https://firestore.googleapis.com",
+    ]);
+    expect(net.requests[3]?.headers.Authorization).toBe("Bearer id2");
+  });
+
+  it("joins configured addresses that end in a slash", async () => {
+    const net = new ScriptedHttp();
+    const fs = new KvFirestore(
+      { ...conn, base: "http://127.0.0.1:9/", authBase: "http://127.0.0.1:8//" },
+      new MemoryStorage(),
+      { http: net.http },
+    );
+    net.answer(signUpAnswer(), json(200, {}));
+    await fs.list("R", "c");
+    expect(net.requests.map((r) => r.url)).toEqual([
+      "http://127.0.0.1:8/v1/accounts:signUp?key=AIza%20key",
+      "http://127.0.0.1:9/v1/projects/p1/databases/(default)/documents/rings/R/c?pageSize=100",
+    ]);
+  });
+});

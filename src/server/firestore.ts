@@ -50,6 +50,11 @@ function readAuth(text: string | null): KvAuthRecord | null {
   }
 }
 
+/** A configured address without its trailing slashes, so paths join cleanly. */
+function trimBase(base: string | undefined): string {
+  return (base ?? "").replace(/\/+$/, "");
+}
+
 function parseJson(status: number, text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -102,7 +107,7 @@ export class KvFirestore implements KvStore {
   }
 
   private docsUrl(): string {
-    const base = this.fb.base || KV_FIRESTORE_BASE;
+    const base = trimBase(this.fb.base) || KV_FIRESTORE_BASE;
     return `${base}/v1/projects/${encodeURIComponent(this.fb.projectId)}/databases/(default)/documents`;
   }
 
@@ -114,7 +119,7 @@ export class KvFirestore implements KvStore {
     if (this.auth?.refreshToken) {
       const res = await this.send(
         "POST",
-        `${this.fb.authBase || KV_TOKEN_BASE}/v1/token?key=${key}`,
+        `${trimBase(this.fb.authBase) || KV_TOKEN_BASE}/v1/token?key=${key}`,
         { "Content-Type": "application/x-www-form-urlencoded" },
         `grant_type=refresh_token&refresh_token=${encodeURIComponent(this.auth.refreshToken)}`,
       );
@@ -133,7 +138,7 @@ export class KvFirestore implements KvStore {
     if (!this.auth) {
       const res = await this.send(
         "POST",
-        `${this.fb.authBase || KV_SIGNUP_BASE}/v1/accounts:signUp?key=${key}`,
+        `${trimBase(this.fb.authBase) || KV_SIGNUP_BASE}/v1/accounts:signUp?key=${key}`,
         { "Content-Type": "application/json" },
         JSON.stringify({ returnSecureToken: true }),
       );
@@ -168,6 +173,11 @@ export class KvFirestore implements KvStore {
       body,
     );
     if (res.status === 404 && method === "GET") return null;
+    if (res.status === 401 && this.auth?.idToken === token) {
+      // The server no longer knows this token (revoked, or a self-hosted store started afresh):
+      // the next request renews it instead of failing until it would have run out.
+      this.auth = { ...this.auth, exp: 0 };
+    }
     if (res.status < 200 || res.status >= 300) {
       throw new Error(`server ${res.status} ${res.text.slice(0, 200)}`);
     }

@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { kvStartStore, KV_DEFAULT_KEY, type KvStoreServer } from "../../selfhost/server.ts";
+import { startTestStore, storeClient, type TestStore } from "../../selfhost/testkit.ts";
 import { HOME, north } from "../../test/fixes.ts";
-import { MemoryStorage } from "../../test/memory_storage.ts";
 import { makePhone, TestClock } from "../../test/phones.ts";
 import { kvFmtTime } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
-import { KvFirestore } from "../server/firestore.ts";
-import type { KvConnection } from "../server/store.ts";
 
 kvSetLang("en");
 
 describe("two phones over the self-hosted store", () => {
-  let server: KvStoreServer;
-  let conn: KvConnection;
+  let store: TestStore;
   beforeAll(async () => {
-    server = await kvStartStore({ dbFile: ":memory:", port: 0 });
-    conn = {
-      apiKey: KV_DEFAULT_KEY,
-      projectId: server.projectId,
-      base: server.url,
-      authBase: server.url,
-    };
+    store = await startTestStore();
   });
-  afterAll(async () => {
-    await server.close();
-  });
+  afterAll(() => store.stop());
 
   it("see each other's position and tell of an arrival once", async () => {
     const clock = new TestClock();
-    const phone = () => makePhone(clock, new KvFirestore(conn, new MemoryStorage()));
+    const phone = () => makePhone(clock, storeClient(store.srv.url));
     const [anna, bo] = [phone(), phone()];
     await anna.app.setProfile("Anna");
     await bo.app.setProfile("Bo");

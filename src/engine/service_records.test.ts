@@ -175,7 +175,7 @@ describe("the config record", () => {
 });
 
 describe("the snooze choices that still matter", () => {
-  it("keeps choices of starts at most 2 days past, and skips keys and entries it cannot read", () => {
+  it("keeps choices of starts at most 2 days past, read as the reminders read them", () => {
     const edge = clock.t - 2 * KV_DAY;
     phone.app.st.snooze = {
       [`a:ap1:${edge}`]: { keep: [60] },
@@ -187,6 +187,7 @@ describe("the snooze choices that still matter", () => {
     expect(phone.app.activeSnooze()).toEqual({
       [`a:ap1:${edge}`]: [60],
       [`a:ap3:${clock.t + KV_DAY}`]: [],
+      [`a:ap5:${clock.t}`]: [],
     });
   });
 });

@@ -145,10 +145,10 @@ export function nativeConfig(app: KvApp): KvNativeConfig {
 export function activeSnooze(app: KvApp): Record<string, number[]> {
   const since = app.now() - SNOOZE_KEEP_MS;
   const out: Record<string, number[]> = {};
-  for (const [key, entry] of Object.entries(app.st.snooze ?? {})) {
+  for (const key of Object.keys(app.st.snooze ?? {})) {
     const start = kvKeyStart(key);
-    const keep = isRecord(entry) ? leads(entry.keep) : null;
-    if (start !== null && start >= since && keep) out[key] = keep;
+    const entry = app.snoozeOf(key);
+    if (start !== null && start >= since && entry) out[key] = entry.keep;
   }
   return out;
 }

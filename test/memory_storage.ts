@@ -11,7 +11,7 @@ export class MemoryStorage implements KvStorage {
 
   setItem(key: string, value: string): void {
     if (this.failWrites) throw new DOMException("storage full", "QuotaExceededError");
-    this.items.set(key, String(value));
+    this.items.set(key, value);
   }
 
   removeItem(key: string): void {

@@ -35,6 +35,11 @@ export async function serveFolder(
   const port = typeof addr === "object" && addr ? addr.port : 0;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => {
+          ok();
+        });
+      }),
   };
 }

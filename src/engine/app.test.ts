@@ -126,7 +126,7 @@ describe("the phone state", () => {
     expect(changed).toHaveBeenCalledOnce();
     ls.failWrites = false;
     app.save();
-    expect(JSON.parse(ls.getItem("kv_state") ?? "").notifyMe).toBe(false);
+    expect(JSON.parse(ls.getItem("kv_state") ?? "")).toMatchObject({ notifyMe: false });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { raw, startTestStore, storeClient } from "../../selfhost/testkit.ts";
 import { fsDoc } from "../../test/scripted_http.ts";
 import { kvFakeBrowser, kvFakePhone } from "../../test/bridge/phone.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
@@ -95,5 +96,45 @@ describe("the phone's native HTTP", () => {
       }),
     });
     expect(sent[2]).not.toHaveProperty("data");
+  });
+});
+
+describe("the phone's native HTTP against the self-hosted store", () => {
+  it("carries every operation of the document store over real HTTP", async () => {
+    const store = await startTestStore();
+    try {
+      const { bridge } = phoneHttp();
+      // What the native stack does: send the body as it is, parse a JSON answer, keep header case.
+      bridge.answer("CapacitorHttp", "request", async (opts: unknown) => {
+        const o = opts as {
+          url: string;
+          method: string;
+          headers: Record<string, string>;
+          data?: string;
+        };
+        const { origin, pathname, search } = new URL(o.url);
+        const a = await raw(origin, o.method, pathname + search, {
+          headers: o.headers,
+          ...(o.data === undefined ? {} : { body: o.data }),
+        });
+        const type = String(a.headers["content-type"] ?? "");
+        const data = type.includes("json") && a.json !== undefined ? a.json : a.text;
+        return { status: a.status, data, headers: { "Content-Type": type }, url: o.url };
+      });
+      const fs = storeClient(store.srv.url);
+      await fs.put("R1", "pos", "m1", "sealed-1", 1000);
+      const id = await fs.add("R1", "events", "ev", 5000);
+      expect(await fs.get("R1", "pos", "m1")).toEqual({ id: "m1", blob: "sealed-1", ts: 1000 });
+      expect(await fs.get("R1", "pos", "none")).toBeNull();
+      expect(await fs.list("R1", "pos")).toEqual([{ id: "m1", blob: "sealed-1", ts: 1000 }]);
+      expect(await fs.since("R1", "events", 0)).toEqual([{ id, blob: "ev", ts: 5000 }]);
+      await fs.del("R1", "pos", "m1");
+      expect(await fs.list("R1", "pos")).toEqual([]);
+      expect(bridge.callsOf("CapacitorHttp", "request")).toHaveLength(9);
+      await store.stop();
+      await expect(fs.list("R1", "pos")).rejects.toThrow();
+    } finally {
+      await store.stop().catch(() => undefined);
+    }
   });
 });

@@ -136,11 +136,11 @@ describe("sign-in", () => {
 describe("refusals as the client reports them", () => {
   it.each([
     [
-      "a path outside the rules",
+      "a path outside the rules (refused by the client before sending)",
       () => ["R", "pos/deeper", "x"],
-      /^server 403 .*Missing or insufficient permissions/,
+      /^bad id in a document path/,
     ],
-    ["an empty id", () => ["R", "pos", ""], /^server 400 .*id is empty/],
+    ["an empty id", () => ["R", "pos", ""], /^bad id in a document path/],
     ["a reserved id", () => ["R", "pos", "__x__"], /^server 400 .*reserved/],
   ])("put with %s", async (_, args, text) => {
     const [ring, coll, id] = args();

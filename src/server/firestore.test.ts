@@ -273,3 +273,15 @@ describe("recovering a connection", () => {
     ]);
   });
 });
+
+describe("ids in paths", () => {
+  it.each(["../x", "a/b", "a?b", "", "a%2Fb", "a b"])(
+    "refuses %j before anything is sent",
+    async (bad) => {
+      const { net, fs } = client();
+      await expect(fs.del("R", "pois", bad)).rejects.toThrow("bad id in a document path");
+      await expect(fs.list(bad, "pos")).rejects.toThrow("bad id in a document path");
+      expect(net.requests).toEqual([]);
+    },
+  );
+});

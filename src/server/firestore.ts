@@ -50,6 +50,18 @@ function readAuth(text: string | null): KvAuthRecord | null {
   }
 }
 
+// Ids stand in request paths unescaped; anything but these characters could change the path.
+const SEGMENT = /^[A-Za-z0-9_-]{1,1500}$/;
+
+/** The path of a collection or document under a ring; refuses ids that would change the path. */
+function ringPath(...parts: string[]): string {
+  for (const part of parts) {
+    if (!SEGMENT.test(part))
+      throw new Error(`bad id in a document path: ${JSON.stringify(part.slice(0, 40))}`);
+  }
+  return "/rings/" + parts.join("/");
+}
+
 /** A configured address without its trailing slashes, so paths join cleanly. */
 function trimBase(base: string | undefined): string {
   return (base ?? "").replace(/\/+$/, "");
@@ -186,24 +198,24 @@ export class KvFirestore implements KvStore {
   }
 
   async put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
-    await this.call("PATCH", `/rings/${ring}/${coll}/${id}`, docBody(blob, ts));
+    await this.call("PATCH", ringPath(ring, coll, id), docBody(blob, ts));
   }
 
   async add(ring: string, coll: string, blob: string, ts: number): Promise<string> {
-    const answer = await this.call("POST", `/rings/${ring}/${coll}`, docBody(blob, ts));
+    const answer = await this.call("POST", ringPath(ring, coll), docBody(blob, ts));
     const id = kvReadDoc(answer).id;
     if (!id) throw new Error("server 200 answer without a document name");
     return id;
   }
 
   async get(ring: string, coll: string, id: string): Promise<KvDoc | null> {
-    const answer = await this.call("GET", `/rings/${ring}/${coll}/${id}`);
+    const answer = await this.call("GET", ringPath(ring, coll, id));
     return answer === null ? null : kvReadDoc(answer);
   }
 
   async list(ring: string, coll: string): Promise<KvDoc[]> {
     const out: KvDoc[] = [];
-    const first = `/rings/${ring}/${coll}?pageSize=${PAGE_SIZE}`;
+    const first = `${ringPath(ring, coll)}?pageSize=${PAGE_SIZE}`;
     let path = first;
     for (;;) {
       const page = await this.call("GET", path);
@@ -216,7 +228,7 @@ export class KvFirestore implements KvStore {
   }
 
   async del(ring: string, coll: string, id: string): Promise<void> {
-    await this.call("DELETE", `/rings/${ring}/${coll}/${id}`);
+    await this.call("DELETE", ringPath(ring, coll, id));
   }
 
   async since(ring: string, coll: string, ts: number): Promise<KvDoc[]> {
@@ -234,7 +246,7 @@ export class KvFirestore implements KvStore {
     };
     const answer = await this.call(
       "POST",
-      `/rings/${ring}:runQuery`,
+      `${ringPath(ring)}:runQuery`,
       JSON.stringify({ structuredQuery }),
     );
     if (!Array.isArray(answer)) return [];

@@ -41,7 +41,7 @@ export function kvRadius(r: unknown): number {
 
 /**
  * A place record in the stored field order. Fields of the wrong type count as missing and take
- * their rule's value; null when there is no centre in numbers, since such a place cannot be checked.
+ * their rule's value; null without a centre in numbers, since such a place cannot be checked.
  */
 export function kvReadPoi(x: unknown, scope: string, d: KvPoiDefaults): KvPoi | null {
   if (!isRecord(x) || !isNum(x.lat) || !isNum(x.lon)) return null;

@@ -10,10 +10,10 @@ import {
   KV_PUSH_MIN_MS,
   KV_PUSH_MOVE_M,
 } from "./constants.ts";
-import { kvReadPoi, type KvPoi } from "./places_record.ts";
-import { kvIsOff, kvReadEvent, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
+import { kvReadPoi } from "./places_record.ts";
+import { kvIsOff, kvReadEvent, kvReadPos, type KvPos } from "./positions_read.ts";
 import { isNum, type KvEvent } from "./records.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import { kvReadMember, type KvRing } from "./rings.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
 
@@ -82,7 +82,7 @@ export function batFields(app: KvApp, rec: KvPos): KvPos {
   return rec;
 }
 
-/** Opens each document with the ring key and reads it; those that do not open or read are left out. */
+/** Opens each document with the ring key and reads it; what does not open or read is left out. */
 async function openAll<T>(
   ring: KvRing,
   docs: readonly KvDoc[],
@@ -97,32 +97,24 @@ async function openAll<T>(
   return out;
 }
 
-/** Reads positions, new events, shared data and, now and then, members and places; fails only when the store does. */
+/** Reads positions, events, shared data, now and then members and places; fails only with the store. */
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const be = app.be;
   if (!be) return;
-  const pos: Record<string, KvPos | KvOff> = {};
-  if (app.hasGps(ring)) {
-    for (const [id, p] of await openAll(ring, await be.list(ring.id, POS), (r, d) =>
-      kvReadPos(r, d.ts),
-    )) {
-      pos[id] = p;
-    }
-  }
-  app.pos[ring.id] = pos;
+  app.pos[ring.id] = app.hasGps(ring)
+    ? Object.fromEntries(
+        await openAll(ring, await be.list(ring.id, POS), (r, d) => kvReadPos(r, d.ts)),
+      )
+    : {};
 
   await readEvents(app, ring);
   await app.syncData(ring, full);
 
   const lastFull = app.lastFull[ring.id];
   if (!full && lastFull !== undefined && app.now() - lastFull <= KV_FULL_MS) return;
-  const members: Record<string, KvMember> = {};
-  for (const [id, m] of await openAll(ring, await be.list(ring.id, "members"), (r, d) =>
-    kvReadMember(r, d.ts),
-  )) {
-    members[id] = m;
-  }
-  app.members[ring.id] = members;
+  app.members[ring.id] = Object.fromEntries(
+    await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
+  );
   const places = await openAll(ring, await be.list(ring.id, "pois"), (r, d) =>
     // The document id is the place id, so a delete always reaches the document read.
     kvReadPoi({ ...r, id: d.id }, ring.id, {
@@ -131,14 +123,14 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
       by: "",
     }),
   );
-  app.pois[ring.id] = places.map(([, p]): KvPoi => p);
+  app.pois[ring.id] = places.map(([, p]) => p);
   app.lastFull[ring.id] = app.now();
 }
 
 /**
  * Events since the ring's mark, oldest first. The mark moves before a document is opened, so one
- * that does not open is passed over for good; a document dated beyond tomorrow on this phone's
- * clock moves nothing and is not opened, or one broken clock would stop the ring's events for good.
+ * that does not open is passed over for good. A document dated more than a day ahead of this
+ * phone's clock moves nothing and is not opened: one broken clock would stop the ring for good.
  */
 async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
   const be = app.be;

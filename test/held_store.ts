@@ -44,6 +44,14 @@ export class HeldStore implements KvStore {
     });
   }
 
+  /** Waits, in steps of the event loop, until n calls are held. */
+  async heldCount(n: number): Promise<void> {
+    for (let i = 0; i < 200 && this.held.length < n; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    if (this.held.length < n) throw new Error(`only ${this.held.length} of ${n} calls held`);
+  }
+
   /** The oldest held call, taken off the list. */
   next(): HeldCall {
     const call = this.held.shift();

@@ -67,6 +67,22 @@ describe("raising an alarm", () => {
     }
   });
 
+  it("reaches a phone that has read newer events while the alarm waited", async () => {
+    const { phones, ringId, store, clock } = await family();
+    const [anna, bo, cid] = phones;
+    if (!anna || !bo || !cid) throw new Error("three phones");
+    store.failing.add("add");
+    await anna.app.sendSos([ringId]);
+    store.failing.clear();
+    clock.advance(10_000);
+    await bo.app.sendMessage(ringId, "*", "Where are you?");
+    await cid.app.tick(false); // cid's read mark passes the time the alarm was raised
+    clock.advance(20_000);
+    await anna.app.tick(false);
+    await cid.app.tick(false);
+    expect(cid.notices.map((n) => n.title)).toContain("🆘 SOS from Anna");
+  });
+
   it("is shown once when it arrives twice or through two rings, and stands until I am OK", async () => {
     const { phones, ringId, store, clock } = await family(["Anna", "Bo"]);
     const [annaP, boP] = phones;
@@ -163,12 +179,11 @@ describe("the waiting list while flushes overlap", () => {
   it("keeps an alarm queued during a flush and sends each entry once", async () => {
     const { anna, store, ringId } = await held();
     const first = anna.sendSos([ringId]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(store.held).toHaveLength(1);
+    await store.heldCount(1);
     expect(anna.st.mySos?.rings).toEqual([ringId]);
     const cycle = anna.flushSos(); // overlaps: must not send the entry already under way
     const okQueued = anna.sendSosOk();
-    await new Promise((r) => setTimeout(r, 0));
+    await store.heldCount(2);
     expect(anna.st.mySos).toBeNull();
     expect(anna.st.sosOut).toHaveLength(2);
     expect(store.held).toHaveLength(2);
@@ -182,7 +197,7 @@ describe("the waiting list while flushes overlap", () => {
   it("does not bring back an entry the background service reported sent", async () => {
     const { anna, store, ringId } = await held();
     const raised = anna.sendSos([ringId]);
-    await new Promise((r) => setTimeout(r, 0));
+    await store.heldCount(1);
     const entryId = anna.st.sosOut[0]?.id;
     // A journal pull says the service sent it, while the page's own send still waits.
     anna.st.sosOut = anna.st.sosOut.filter((e) => e.id !== entryId);
@@ -194,9 +209,9 @@ describe("the waiting list while flushes overlap", () => {
   it("keeps a failed entry for the next flush while later entries go out", async () => {
     const { anna, store, ringId } = await held();
     const raised = anna.sendSos([ringId]);
-    await new Promise((r) => setTimeout(r, 0));
+    await store.heldCount(1);
     const ok = anna.sendSosOk();
-    await new Promise((r) => setTimeout(r, 0));
+    await store.heldCount(2);
     await store.next().fail();
     await store.next().release();
     await Promise.all([raised, ok]);

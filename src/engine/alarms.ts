@@ -184,8 +184,12 @@ export async function flushSos(app: KvApp): Promise<void> {
     if (!app.be) continue;
     sending.add(entry.id);
     try {
-      const id = await app.be.add(ring.id, "events", await kvEncrypt(ring.key, entry.ev), entry.ts);
-      app.st.myEvents.push({ id, ring: ring.id, ts: entry.ts });
+      // Dated when it goes out, not when it was raised: the other phones read events newer than
+      // what they have seen, and a late alarm dated in the past would slip under that mark.
+      const sentAt = app.now();
+      const sealed = await kvEncrypt(ring.key, entry.ev);
+      const id = await app.be.add(ring.id, "events", sealed, sentAt);
+      app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
       gone.add(entry.id);
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);

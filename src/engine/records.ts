@@ -33,9 +33,7 @@ export interface KvMyEvent {
   ts: number;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export { isRecord } from "../foundation/helpers.ts";
 
 /** A number that is neither NaN nor infinite. */
 export function isNum(v: unknown): v is number {

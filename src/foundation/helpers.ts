@@ -16,6 +16,11 @@ const TRACK_STEP_M = 30;
 const TRACK_MAX_PTS = 1500;
 const BAT_OLD_MS = 30 * 60_000;
 
+/** True for a plain record (an object that is neither null nor a list), as JSON from outside is checked. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 export function kvNow(): number {
   return Date.now();
 }

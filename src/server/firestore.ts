@@ -1,5 +1,5 @@
 // The document store over Firestore REST, with an anonymous Firebase account.
-import { kvNow } from "../foundation/helpers.ts";
+import { isRecord, kvNow } from "../foundation/helpers.ts";
 import { kvHttp, type KvHttp } from "./http.ts";
 import type { KvConnection, KvDoc, KvStorage, KvStore } from "./store.ts";
 
@@ -26,10 +26,6 @@ export interface KvFirestoreOptions {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function str(v: unknown): string {
   return typeof v === "string" ? v : "";

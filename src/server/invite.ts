@@ -1,5 +1,5 @@
 // Invitation codes: "RING1." and the URL-safe base64 of the ring's id, key, name and connection.
-import { kvB64Url, kvUnB64Url } from "../foundation/helpers.ts";
+import { isRecord, kvB64Url, kvUnB64Url } from "../foundation/helpers.ts";
 import { kvIsKey } from "./seal.ts";
 import type { KvConnection } from "./store.ts";
 
@@ -43,13 +43,13 @@ function readCode(chars: string): KvInvite | null {
   try {
     const json = new TextDecoder("utf-8", { fatal: true }).decode(kvUnB64Url(chars));
     const rec: unknown = JSON.parse(json);
-    if (typeof rec !== "object" || rec === null || Array.isArray(rec)) return null;
-    const { r, k, n, g, f } = rec as Record<string, unknown>;
+    if (!isRecord(rec)) return null;
+    const { r, k, n, g, f } = rec;
     // A code whose key cannot seal would make a ring that never works.
     if (typeof r !== "string" || !RING_ID_RE.test(r) || !kvIsKey(k)) return null;
     const invite: KvInvite = { id: r, key: k, name: typeof n === "string" ? n : "", gps: g !== 0 };
-    if (typeof f === "object" && f !== null) {
-      const { a, p } = f as Record<string, unknown>;
+    if (isRecord(f)) {
+      const { a, p } = f;
       if (nonEmpty(a) && nonEmpty(p)) invite.fb = { apiKey: String(a), projectId: String(p) };
     }
     return invite;

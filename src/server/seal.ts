@@ -1,5 +1,5 @@
 // Ring keys and sealed texts: AES-256-GCM, a fresh random 12-byte IV per sealing, no additional data.
-import { kvB64, kvRandom, kvUnB64 } from "../foundation/helpers.ts";
+import { isRecord, kvB64, kvRandom, kvUnB64 } from "../foundation/helpers.ts";
 
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
@@ -60,9 +60,7 @@ export async function kvDecrypt(
     );
     const record: unknown = JSON.parse(decoder.decode(plain));
     // Every sealed text holds a record; anything else is not ours to hand on.
-    return typeof record === "object" && record !== null && !Array.isArray(record)
-      ? (record as Record<string, unknown>)
-      : null;
+    return isRecord(record) ? record : null;
   } catch {
     return null;
   }

@@ -1,14 +1,10 @@
 // The local test store: one JSON text in the page's persistent storage, shared by every tab.
-import { kvId } from "../foundation/helpers.ts";
+import { isRecord, kvId } from "../foundation/helpers.ts";
 import type { KvDoc, KvStorage, KvStore } from "./store.ts";
 
 export const KV_SIMDB_KEY = "kv_simdb";
 
 type SimDb = Record<string, Record<string, Record<string, { blob: string; ts: number }>>>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class KvSim implements KvStore {
   private readonly ls: KvStorage;

@@ -1,6 +1,7 @@
 // Page entry. The screens that fill the frame are added as they are built.
 import { kvParseState } from "./engine/state.ts";
 import { KV_LANG, kvSetLang } from "./foundation/lang.ts";
+import { kvInstallHttp } from "./phone/native_http.ts";
 import { kvSetTitle } from "./screens/title.ts";
 
 function storedState(): string | null {
@@ -11,6 +12,8 @@ function storedState(): string | null {
   }
 }
 
+// On the phone, server requests go through its own network stack, which keeps working in the background.
+kvInstallHttp();
 kvSetLang(kvParseState(storedState()).lang);
 document.documentElement.lang = KV_LANG;
 kvSetTitle();

@@ -2,9 +2,21 @@
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
+import * as appts from "../shared_data/appts.ts";
+import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
+import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
+import * as lists from "../shared_data/lists.ts";
+import type { KvItemInput, KvListInput } from "../shared_data/lists.ts";
+import type { KvItem, KvList, KvWithId } from "../shared_data/lists_read.ts";
+import type { KvAppt } from "../shared_data/recurrence.ts";
 import * as shared from "../shared_data/sync.ts";
+import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync.ts";
+import { cacheOf } from "../shared_data/sync_cache.ts";
+import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
+import { pullColl } from "../shared_data/sync_pull.ts";
 import * as messages from "../shared_data/messages.ts";
 import * as reminders from "../shared_data/reminders.ts";
+import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvBattery } from "./alarms.ts";
 import * as places from "./places.ts";
@@ -279,12 +291,120 @@ export class KvApp {
 
   // ---- shared data ----
 
-  flushOutbox(): Promise<void> {
-    return shared.flushOutbox(this);
+  cacheOf(ringId: string): KvRingCache {
+    return cacheOf(this, ringId);
+  }
+
+  pullColl(r: KvRing, coll: KvColl, store: KvColl, mark: KvMark): Promise<boolean> {
+    return pullColl(this, r, coll, store, mark);
   }
 
   syncData(ring: KvRing, force: boolean): Promise<void> {
     return shared.syncData(this, ring, force);
+  }
+
+  putDoc(r: KvRing, coll: KvColl, id: string, record: Record<string, unknown>): Promise<string> {
+    return shared.putDoc(this, r, coll, id, record);
+  }
+
+  flushOutbox(): Promise<void> {
+    return flushOutbox(this);
+  }
+
+  waiting(ringId: string, coll: string, id: string): boolean {
+    return waiting(this, ringId, coll, id);
+  }
+
+  // ---- lists ----
+
+  inSet(set: unknown, id: string): boolean {
+    return lists.inSet(set, id);
+  }
+
+  canEditList(l: KvList): boolean {
+    return lists.canEditList(this, l);
+  }
+
+  canViewList(l: KvList): boolean {
+    return lists.canViewList(this, l);
+  }
+
+  lists(ringId: string): KvWithId<KvList>[] {
+    return lists.lists(this, ringId);
+  }
+
+  list(ringId: string, id: string): KvWithId<KvList> | null {
+    return lists.list(this, ringId, id);
+  }
+
+  saveList(ringId: string, o: KvListInput): Promise<string> {
+    return lists.saveList(this, ringId, o);
+  }
+
+  deleteList(ringId: string, id: string): Promise<void> {
+    return lists.deleteList(this, ringId, id);
+  }
+
+  items(ringId: string, listId: string, all: boolean): KvWithId<KvItem>[] {
+    return lists.items(this, ringId, listId, all);
+  }
+
+  earlier(ringId: string, listId: string): KvWithId<KvItem>[] {
+    return lists.earlier(this, ringId, listId);
+  }
+
+  saveItem(ringId: string, listId: string, o: KvItemInput): Promise<string> {
+    return lists.saveItem(this, ringId, listId, o);
+  }
+
+  setQty(ringId: string, id: string, q: unknown): Promise<void> {
+    return lists.setQty(this, ringId, id, q);
+  }
+
+  deleteItem(ringId: string, id: string): Promise<void> {
+    return lists.deleteItem(this, ringId, id);
+  }
+
+  // ---- appointments ----
+
+  saveAppt(ringId: string, o: KvApptInput): Promise<string> {
+    return appts.saveAppt(this, ringId, o);
+  }
+
+  deleteAppt(ringId: string, id: string): Promise<void> {
+    return appts.deleteAppt(this, ringId, id);
+  }
+
+  appts(ringId: string): KvWithId<KvAppt>[] {
+    return appts.appts(this, ringId);
+  }
+
+  canViewAppt(a: KvAppt): boolean {
+    return appts.canViewAppt(this, a);
+  }
+
+  upcoming(ringIds: readonly string[], from: number, to: number): KvUpcoming[] {
+    return appts.upcoming(this, ringIds, from, to);
+  }
+
+  expired(ringId: string, olderThanMs = 0): KvWithId<KvAppt>[] {
+    return appts.expired(this, ringId, olderThanMs);
+  }
+
+  clearExpired(ringId: string, olderThanMs = 0): Promise<number> {
+    return appts.clearExpired(this, ringId, olderThanMs);
+  }
+
+  remember(field: KvWordsField, words: readonly string[]): void {
+    appts.remember(this, field, words);
+  }
+
+  titleChoices(): string[] {
+    return appts.titleChoices(this);
+  }
+
+  nameChoices(ringId: string): string[] {
+    return appts.nameChoices(this, ringId);
   }
 
   // ---- messages ----
@@ -297,6 +417,22 @@ export class KvApp {
 
   checkReminders(): void {
     reminders.checkReminders(this);
+  }
+
+  snoozeKey(ringId: string, apptId: string, start: number): string {
+    return kvSnoozeKey(ringId, apptId, start);
+  }
+
+  snoozeOf(key: string): KvSnoozeChoice | null {
+    return reminders.snoozeOf(this, key);
+  }
+
+  setSnooze(key: string, keep: readonly number[] | null): void {
+    reminders.setSnooze(this, key, keep);
+  }
+
+  remainingLeads(a: KvLeadSource, start: number): number[] {
+    return reminders.remainingLeads(this, a, start);
   }
 
   // ---- background service records ----

@@ -1,6 +1,16 @@
-// The per-ring cache of shared lists and appointments, and the outbox of unsent writes.
+// The per-ring cache of shared lists and appointments: writing through it and pulling into it.
+import { KV_DAY } from "../foundation/helpers.ts";
 import type { KvApp } from "../engine/app.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { kvErrText } from "../server/store.ts";
+import { cacheOf, cacheRecords } from "./sync_cache.ts";
+import { queueWrite, sendEntry } from "./sync_outbox.ts";
+import { pullInto } from "./sync_pull.ts";
+
+/** The two shared collections of a ring; each cache map has the name of its collection. */
+export type KvColl = "shop" | "appts";
+/** The cache field that holds the highest document time seen in a collection. */
+export type KvMark = "shopTs" | "apptTs";
 
 /** This phone's copy of one ring's lists and appointments. */
 export interface KvRingCache {
@@ -13,18 +23,68 @@ export interface KvRingCache {
 /** A shared-data write not yet sent. */
 export interface KvOutboxEntry {
   ring: string;
-  coll: string;
-  store: string;
+  coll: KvColl;
+  store: KvColl;
   id: string;
   obj: Record<string, unknown>;
 }
 
-export function flushOutbox(_app: KvApp): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+/** A ring's shared data is pulled at most this often unless the pull is forced. */
+export const KV_DATA_EVERY_MS = 55_000;
+
+/**
+ * Writes a record (or a tombstone) into the cache, where it shows at once, then sends it. The
+ * entry waits in the outbox from before the send until the send succeeds, so neither a closed
+ * page nor a pull that brings an older server version can lose it. Never fails to the caller.
+ */
+export async function putDoc(
+  app: KvApp,
+  r: KvRing,
+  coll: KvColl,
+  id: string,
+  record: Record<string, unknown>,
+): Promise<string> {
+  const map = cacheOf(app, r.id)[coll];
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the cache is keyed by id
+  if (record.del) delete map[id];
+  else map[id] = record;
+  const entry = queueWrite(app, { ring: r.id, coll, store: coll, id, obj: record });
+  app.changed();
+  if (await sendEntry(app, entry)) app.save();
+  else app.changed();
+  return id;
 }
 
-export function syncData(_app: KvApp, _ring: KvRing, _force: boolean): Promise<void> {
-  // Not built yet.
-  return Promise.resolve();
+export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<void> {
+  const now = app.now();
+  const last = app.lastData[r.id];
+  if (!force && last !== undefined && now - last < KV_DATA_EVERY_MS) return;
+  app.lastData[r.id] = now;
+  const out = { changed: false };
+  let apptsRead = false;
+  try {
+    await pullInto(app, r, "shop", "shopTs", out);
+    await pullInto(app, r, "appts", "apptTs", out);
+    apptsRead = true;
+  } catch (e) {
+    app.errPoll = "read: " + kvErrText(e);
+  }
+  if (!app.ring(r.id)) return;
+  // Only a complete read may set the base; after a failed first read every appointment the ring
+  // already held would be announced as new.
+  if (apptsRead) setAnnounceBase(app, r.id);
+  const days = app.st.autoClean ?? 0;
+  if (days > 0 && (await app.clearExpired(r.id, days * KV_DAY)) > 0) out.changed = true;
+  if (out.changed) app.changed();
+}
+
+/** What a ring holds at its first read counts as known, so only later changes are announced. */
+function setAnnounceBase(app: KvApp, ringId: string): void {
+  const base = (app.st.annBase ??= {});
+  if (Object.hasOwn(base, ringId)) return;
+  base[ringId] = true;
+  const ann = (app.st.ann ??= {});
+  for (const [id, a] of cacheRecords(app, ringId, "appts")) {
+    if (typeof a.u === "number" && Number.isFinite(a.u)) ann[`${ringId}:${id}`] = a.u;
+  }
 }

@@ -1,0 +1,49 @@
+// A ring's cache inside the phone state, made on first use and repaired when stored by another version.
+import type { KvApp } from "../engine/app.ts";
+import { isRecord } from "../engine/records.ts";
+import type { KvColl, KvRingCache } from "./sync.ts";
+
+/**
+ * Ids a cache map may be keyed by: letters, digits, "_" and "-", as this app makes them. Anything
+ * else from the server (a ":" that would break the composite keys, a "__proto__") is skipped.
+ */
+export function kvIsDocId(id: unknown): id is string {
+  return typeof id === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(id) && !/^__.*__$/.test(id);
+}
+
+const mark = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** The ring's cache; made empty when the ring has none, and with any unusable field made afresh. */
+export function cacheOf(app: KvApp, ringId: string): KvRingCache {
+  const all = app.st.cache;
+  const c: unknown = Object.hasOwn(all, ringId) ? all[ringId] : undefined;
+  if (
+    isRecord(c) &&
+    isRecord(c.shop) &&
+    isRecord(c.appts) &&
+    typeof c.shopTs === "number" &&
+    typeof c.apptTs === "number"
+  ) {
+    return c as unknown as KvRingCache;
+  }
+  const old = isRecord(c) ? c : {};
+  const fresh: KvRingCache = {
+    shop: isRecord(old.shop) ? (old.shop as KvRingCache["shop"]) : {},
+    appts: isRecord(old.appts) ? (old.appts as KvRingCache["appts"]) : {},
+    shopTs: mark(old.shopTs),
+    apptTs: mark(old.apptTs),
+  };
+  all[ringId] = fresh;
+  return fresh;
+}
+
+/** The records of one cache map that are records at all; stored state may hold anything. */
+export function cacheRecords(
+  app: KvApp,
+  ringId: string,
+  coll: KvColl,
+): [string, Record<string, unknown>][] {
+  return Object.entries(cacheOf(app, ringId)[coll]).filter(
+    (e): e is [string, Record<string, unknown>] => isRecord(e[1]),
+  );
+}

@@ -1,0 +1,125 @@
+// Pulling other phones' changes of one shared collection into a ring's cache.
+//
+// A "newer than" answer holds at most 100 documents, oldest first. The next question starts just
+// below the newest time of a full answer, not at the mark: documents of that very time beyond the
+// answer come again, and a window with more than 100 documents is passed through page by page
+// instead of returning the same page for ever. Only a full answer whose documents all share one
+// time cannot be paged past; the whole collection is read then.
+import type { KvApp } from "../engine/app.ts";
+import { KV_FUTURE_MS } from "../engine/constants.ts";
+import type { KvRing } from "../engine/rings.ts";
+import { kvDecrypt } from "../server/seal.ts";
+import type { KvDoc } from "../server/store.ts";
+import type { KvColl, KvMark } from "./sync.ts";
+import { cacheOf, kvIsDocId } from "./sync_cache.ts";
+import { waiting } from "./sync_outbox.ts";
+
+/** How far below the highest document time seen a pull starts, for clocks that differ. */
+export const KV_DATA_OVERLAP_MS = 30_000;
+/** The most documents one "newer than" answer holds. */
+export const KV_SINCE_PAGE = 100;
+
+/** True when the cache changed. */
+export async function pullColl(
+  app: KvApp,
+  r: KvRing,
+  coll: KvColl,
+  store: KvColl,
+  mark: KvMark,
+): Promise<boolean> {
+  const out = { changed: false };
+  await pullInto(app, r, coll, mark, out, store);
+  return out.changed;
+}
+
+/**
+ * The pull itself; `out.changed` is set as changes are applied, so a caller still knows of them
+ * when a later answer fails.
+ */
+export async function pullInto(
+  app: KvApp,
+  r: KvRing,
+  coll: KvColl,
+  mark: KvMark,
+  out: { changed: boolean },
+  store: KvColl = coll,
+): Promise<void> {
+  const be = app.be;
+  if (!be) return;
+  let after = Math.max(0, cacheOf(app, r.id)[mark] - KV_DATA_OVERLAP_MS);
+  for (;;) {
+    const page = await be.since(r.id, coll, after);
+    const future = await apply(app, r, coll, store, mark, page, out);
+    if (future || page.length < KV_SINCE_PAGE || !app.ring(r.id)) return;
+    const next = Math.max(...page.map((d) => d.ts)) - 1;
+    if (!(next > after)) {
+      const rest = (await be.list(r.id, coll)).filter((d) => d.ts > after);
+      await apply(
+        app,
+        r,
+        coll,
+        store,
+        mark,
+        rest.sort((a, b) => a.ts - b.ts),
+        out,
+      );
+      return;
+    }
+    after = next;
+  }
+}
+
+/**
+ * Applies documents in order; true when one of them is dated too far ahead (those sort last, so
+ * nothing after it needs asking for). Such a document, from a clock gone wrong, is not applied and
+ * moves no mark; nor does any document move the mark beyond this phone's own clock, so that a
+ * clock running ahead cannot make the pulls pass over the changes that others write meanwhile.
+ */
+async function apply(
+  app: KvApp,
+  r: KvRing,
+  coll: KvColl,
+  store: KvColl,
+  mark: KvMark,
+  docs: readonly KvDoc[],
+  out: { changed: boolean },
+): Promise<boolean> {
+  let future = false;
+  for (const d of docs) {
+    const now = app.now();
+    if (!Number.isFinite(d.ts)) continue;
+    if (d.ts > now + KV_FUTURE_MS) {
+      future = true;
+      continue;
+    }
+    const cache = cacheOf(app, r.id);
+    cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
+    if (!kvIsDocId(d.id)) continue;
+    const rec = await kvDecrypt(r.key, d.blob);
+    if (!rec || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
+    const map = cacheOf(app, r.id)[store];
+    const had = Object.hasOwn(map, d.id);
+    if (rec.del) {
+      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the cache is keyed by id
+      delete map[d.id];
+      if (had) out.changed = true;
+    } else if (!had || !kvSameJson(map[d.id], rec)) {
+      map[d.id] = rec;
+      out.changed = true;
+    }
+  }
+  return future;
+}
+
+/** Deep equality of two JSON values, whatever the order of their fields. */
+export function kvSameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && kvSameJson(ra[k], rb[k]));
+}

@@ -1,0 +1,30 @@
+// `npm run bench`: every figure of the benchmark modules in one table. Not a test: nothing here
+// passes or fails; the ratios say how the app's own work compares with what it stands on.
+import { recurrenceRows } from "./recurrence.ts";
+import { sealRows } from "./seal.ts";
+import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
+
+const MODULES: readonly [string, BenchRows][] = [
+  ["sealing", sealRows],
+  ["recurrence", recurrenceRows],
+];
+
+async function main(): Promise<void> {
+  const rows: BenchRow[] = [];
+  const started = performance.now();
+  for (const [name, run] of MODULES) {
+    try {
+      rows.push(...(await run()));
+    } catch (e) {
+      // One broken module costs its own rows, not the table.
+      const why = e instanceof Error ? e.message : String(e);
+      rows.push({ figure: name, measured: "not measured", compared: "", ratio: why });
+    }
+  }
+  console.log(benchTable(rows));
+  console.log(
+    `\n${String(rows.length)} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+await main();

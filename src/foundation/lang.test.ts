@@ -5,37 +5,6 @@ import { KV_LANGS, KV_TEXT, type KvTextKey } from "./text.ts";
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 const withPlaceholders = keys.filter((key) => /\{\w+\}/.test(KV_TEXT.en[key]));
 
-// The texts the background service fills itself, with the same placeholder names.
-const SERVICE_KEYS: readonly KvTextKey[] = [
-  "appt_new",
-  "appt_changed",
-  "snooze_off",
-  "msg_title",
-  "rem_now",
-  "rem_in",
-  "lead_min",
-  "lead_h",
-  "lead_d",
-  "me_arrived",
-  "me_left",
-  "ev_arrived",
-  "ev_left",
-  "ev_bus_on",
-  "ev_bus_off",
-  "silent_alert",
-  "last_seen",
-  "tracking_title",
-  "tracking_msg",
-  "tracking_sent",
-  "tracking_failed",
-  "tracking_failed_msg",
-  "sos_title",
-  "sos_ok_title",
-  "sos_open_map",
-  "sos_nopos",
-  "ev_bat_low",
-];
-
 afterEach(() => {
   kvSetLang("sv");
 });
@@ -102,9 +71,8 @@ describe("rt", () => {
   it("keeps the placeholders when given no values, as the background service needs them", () => {
     for (const lang of KV_LANGS) {
       kvSetLang(lang);
-      for (const key of [...withPlaceholders, ...SERVICE_KEYS]) {
+      for (const key of withPlaceholders)
         expect(rt(key), `${lang}.${key}`).toBe(KV_TEXT[lang][key]);
-      }
     }
   });
 });

@@ -1,5 +1,6 @@
 // `npm run bench`: every figure of the benchmark modules in one table. Not a test: nothing here
 // passes or fails; the ratios say how the app's own work compares with what it stands on.
+import { cycleRows } from "./cycles.ts";
 import { recurrenceRows } from "./recurrence.ts";
 import { sealRows } from "./seal.ts";
 import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
@@ -7,12 +8,16 @@ import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
 const MODULES: readonly [string, BenchRows][] = [
   ["sealing", sealRows],
   ["recurrence", recurrenceRows],
+  ["sync cycles", cycleRows],
 ];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   const started = performance.now();
+  // `npm run bench -- cycles` runs only the modules whose names hold one of the words given.
+  const only = process.argv.slice(2);
   for (const [name, run] of MODULES) {
+    if (only.length > 0 && !only.some((w) => name.includes(w))) continue;
     try {
       rows.push(...(await run()));
     } catch (e) {

@@ -1,7 +1,9 @@
 // Reading appointment records from the cache, where other phones' records may hold anything.
 import { isRecord } from "../engine/records.ts";
 import { kvReadWho } from "./lists_read.ts";
-import { KV_REPS, type KvAppt, type KvRep } from "./recurrence.ts";
+import { KV_REMS, KV_REPS, type KvAppt, type KvRep } from "./recurrence.ts";
+
+const LEAD_MAX = Math.max(...KV_REMS);
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -15,8 +17,11 @@ export function kvReadAppt(x: unknown): KvAppt | null {
   const reps: readonly unknown[] = KV_REPS;
   const rep = typeof x.rep === "string" ? x.rep : "";
   if (!reps.includes(rep)) return null;
+  // A lead beyond the longest choice would make every start for months due at once.
   const rem = Array.isArray(x.rem)
-    ? x.rem.filter((v): v is number => Number.isInteger(v) && (v as number) >= 0)
+    ? x.rem.filter(
+        (v): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= LEAD_MAX,
+      )
     : [];
   const wn = Array.isArray(x.wn)
     ? x.wn.filter((v): v is string => typeof v === "string").map((v) => v.trim())

@@ -87,7 +87,8 @@ function announce(
   const next = kvNextOccurrence(a, now);
   ann[key] = a.u;
   if (next === null) return;
-  const maker = app.members[ring.id]?.[a.by]?.name ?? "?";
+  const members = app.members[ring.id] ?? {};
+  const maker = Object.hasOwn(members, a.by) ? (members[a.by]?.name ?? "?") : "?";
   notify(
     rt(known ? "appt_changed" : "appt_new", { title: a.t }),
     `${kvApptWhen(a, next)} · ${maker}`,

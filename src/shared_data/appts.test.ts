@@ -161,7 +161,14 @@ describe("appointments from other phones", () => {
     const put = async (id: string, rec: unknown) =>
       store.put(RING_ID, "appts", id, await kvEncrypt(ring.key, rec), clock.t);
     const base = { k: "appt", t: "Ok", s: clock.t + HOUR, by: "m2", who: "*" };
-    await put("A1", { ...base, t: 7, rem: ["60", 30, -1, 1.5, 10_081], wn: [1, " x "], snz: 0, u: "x" });
+    await put("A1", {
+      ...base,
+      t: 7,
+      rem: ["60", 30, -1, 1.5, 10_081],
+      wn: [1, " x "],
+      snz: 0,
+      u: "x",
+    });
     await put("A2", { ...base, s: "tomorrow" });
     await put("A3", { ...base, who: "m1" });
     await put("A4", { ...base, rep: "fortnight" });

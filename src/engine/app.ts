@@ -15,10 +15,11 @@ import { cacheOf } from "../shared_data/sync_cache.ts";
 import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
 import { pullColl } from "../shared_data/sync_pull.ts";
 import * as messages from "../shared_data/messages.ts";
+import type { KvMsg } from "../shared_data/messages.ts";
 import * as reminders from "../shared_data/reminders.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
-import type { KvBattery } from "./alarms.ts";
+import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
 import * as places from "./places.ts";
 import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
@@ -289,6 +290,34 @@ export class KvApp {
     alarms.takeSos(this, ring, ev);
   }
 
+  batWarn(): number {
+    return alarms.batWarn(this);
+  }
+
+  setBattery(pct: number, chg: unknown): void {
+    alarms.setBattery(this, pct, chg);
+  }
+
+  sendSos(ringIds: readonly string[], pn = ""): Promise<string[]> {
+    return alarms.sendSos(this, ringIds, pn);
+  }
+
+  sendSosOk(): Promise<string[]> {
+    return alarms.sendSosOk(this);
+  }
+
+  queueSos(type: "sos" | "sos_ok", ringIds: readonly string[], pn = ""): Promise<string[]> {
+    return alarms.queueSos(this, type, ringIds, pn);
+  }
+
+  activeSos(): KvActiveAlarm[] {
+    return alarms.activeSos(this);
+  }
+
+  dismissSos(key: string): void {
+    alarms.dismissSos(this, key);
+  }
+
   // ---- shared data ----
 
   cacheOf(ringId: string): KvRingCache {
@@ -409,8 +438,16 @@ export class KvApp {
 
   // ---- messages ----
 
+  sendMessage(ringId: string, to: "*" | readonly string[], text: string): Promise<string | null> {
+    return messages.sendMessage(this, ringId, to, text);
+  }
+
   takeMessage(ring: KvRing, id: string, ev: KvEvent): void {
     messages.takeMessage(this, ring, id, ev);
+  }
+
+  messages(ringId = ""): KvMsg[] {
+    return messages.messages(this, ringId);
   }
 
   // ---- reminders ----

@@ -40,6 +40,7 @@ export class SimClock {
 
 export interface Phone {
   app: KvApp;
+  be: KvFirestore;
   storage: MemoryStorage;
   meter: HttpMeter;
 }
@@ -49,10 +50,21 @@ export interface TempStore {
   close(): Promise<void>;
 }
 
-/** A store over a fresh data file in a temporary folder, counting requests. */
-export async function startStore(): Promise<TempStore> {
+/**
+ * A store over a fresh data file in a temporary folder, counting requests; `seed` may fill the
+ * file before the store opens it.
+ */
+export async function startStore(seed?: (dbFile: string) => Promise<void>): Promise<TempStore> {
   const dir = mkdtempSync(join(tmpdir(), "kv-bench-"));
-  const srv = await kvStartStore({ port: 0, dbFile: join(dir, "store.sqlite"), log: true });
+  const dbFile = join(dir, "store.sqlite");
+  let srv: KvStoreServer;
+  try {
+    await seed?.(dbFile);
+    srv = await kvStartStore({ port: 0, dbFile, log: true });
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     srv,
     close: async () => {
@@ -77,7 +89,7 @@ export function makePhone(
   };
   const be = new KvFirestore(fb, storage, { http: meter.http, now: clock.now });
   const app = new KvApp(storage, be, { now: clock.now, notify: () => undefined });
-  return { app, storage, meter };
+  return { app, be, storage, meter };
 }
 
 export class Family {

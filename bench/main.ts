@@ -1,6 +1,7 @@
 // `npm run bench`: every figure of the benchmark modules in one table. Not a test: nothing here
 // passes or fails; the ratios say how the app's own work compares with what it stands on.
 import { cycleRows } from "./cycles.ts";
+import { firstReadRows } from "./first_read.ts";
 import { recurrenceRows } from "./recurrence.ts";
 import { sealRows } from "./seal.ts";
 import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
@@ -9,6 +10,7 @@ const MODULES: readonly [string, BenchRows][] = [
   ["sealing", sealRows],
   ["recurrence", recurrenceRows],
   ["sync cycles", cycleRows],
+  ["first read", firstReadRows],
 ];
 
 async function main(): Promise<void> {

@@ -17,6 +17,7 @@ import {
 } from "../selfhost/server.ts";
 import { MemoryStorage } from "../test/memory_storage.ts";
 import { HttpMeter } from "./http_meter.ts";
+import { APPT_NOTE, thingName } from "./records.ts";
 
 export const FAMILY = { phones: 5, places: 10, lists: 3, things: 60, appts: 40 } as const;
 const NAMES = ["Anna", "Erik", "Maja", "Olle", "Lisa"];
@@ -190,7 +191,7 @@ export class Family {
       for (let i = 0; i < FAMILY.things; i++) {
         this.clock.advance(60_000);
         await app.saveItem(ring.id, listId, {
-          n: `Sak ${String(l + 1)}.${String(i + 1)}`,
+          n: thingName(l * 100 + i),
           q: 1 + (i % 3),
         });
       }
@@ -205,13 +206,14 @@ export class Family {
       if (!ring || !app) continue;
       this.clock.advance(60_000);
       await app.saveAppt(ring.id, {
-        t: `Möte ${String(i + 1)}`,
+        t: `Tandläkare ${String(i + 1)} – kontroll och rengöring`,
         s: this.clock.now() + (i % 14) * 86_400_000 + 3_600_000,
         rep: (["", "", "w", "d", "m"] as const)[i % 5],
         rem: [60, 15],
         who: [ids[i % ids.length] ?? ""],
         view: "*",
-        n: "Ta med papperen.",
+        wn: ["Mormor Ingrid"],
+        n: APPT_NOTE,
       });
     }
   }

@@ -4,6 +4,7 @@ import { cycleRows } from "./cycles.ts";
 import { firstReadRows } from "./first_read.ts";
 import { recurrenceRows } from "./recurrence.ts";
 import { sealRows } from "./seal.ts";
+import { stateRows } from "./state_size.ts";
 import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
 
 const MODULES: readonly [string, BenchRows][] = [
@@ -11,6 +12,7 @@ const MODULES: readonly [string, BenchRows][] = [
   ["recurrence", recurrenceRows],
   ["sync cycles", cycleRows],
   ["first read", firstReadRows],
+  ["state size", stateRows],
 ];
 
 async function main(): Promise<void> {

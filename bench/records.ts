@@ -22,6 +22,14 @@ export function memberRecord(): Record<string, unknown> {
   return { name: "Anna-Karin Lindqvist Berg", colour: "#e53935", joined: T0 };
 }
 
+/** A thing's name long enough to make the record about 200 bytes. */
+export function thingName(i: number): string {
+  return `Havregryn ekologiska ${String(i)}, 1,5 kg – den blå förpackningen från hyllan längst in vid mejeridisken, inte den röda eller gröna`;
+}
+
+export const APPT_NOTE =
+  "Ta med försäkringskortet och den nya remissen. Parkering finns på baksidan, infart från Storgatan; betala i appen. Ring om vi blir sena, så flyttar de tiden.";
+
 export function thingRecord(
   i = 0,
   listId = "LstAbc123",
@@ -30,7 +38,7 @@ export function thingRecord(
   return {
     k: "item",
     l: listId,
-    n: `Havregryn ekologiska ${String(i)}, 1,5 kg – den blå förpackningen från hyllan längst in vid mejeridisken, inte den röda eller gröna`,
+    n: thingName(i),
     q: 1 + (i % 3),
     p: i % 7 === 0,
     by,
@@ -49,7 +57,7 @@ export function apptRecord(i = 0, by = "MemAbc123", who: string[] = [by]): Recor
     who,
     wn: ["Mormor Ingrid"],
     view: "*",
-    n: "Ta med försäkringskortet och den nya remissen. Parkering finns på baksidan, infart från Storgatan; betala i appen. Ring om vi blir sena, så flyttar de tiden.",
+    n: APPT_NOTE,
     by,
     u: T0 + i * 1000,
   };

@@ -42,6 +42,12 @@ describe("base64", () => {
     expect(kvB64Url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
   });
 
+  it("codes texts longer than one chunk like Node does", () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(10_001));
+    expect(kvB64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(kvUnB64(kvB64(bytes))).toEqual(bytes);
+  });
+
   it.each(["a", "ab!c", "ab+c"])("refuses %s as URL-safe base64", (bad) => {
     expect(() => kvUnB64Url(bad)).toThrow();
   });

@@ -44,9 +44,10 @@ export function kvId(n: number): string {
 }
 
 export function kvB64(bytes: Uint8Array): string {
+  // apply takes each chunk as it is; spreading bytes into arguments is several times slower.
   let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x1000) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x1000) as unknown as number[]);
   }
   return btoa(bin);
 }

@@ -20,10 +20,20 @@ export function kvIsKey(key: unknown): key is string {
   return keyBytes(key) !== null;
 }
 
+// Imported keys, by key text: importing costs about as much as sealing a small record, and a
+// phone seals and opens with the same few ring keys all day. Non-extractable, kept in memory only.
+const imported = new Map<string, Promise<CryptoKey>>();
+const IMPORTED_MAX = 64;
+
 function importKey(key: string): Promise<CryptoKey> {
+  const known = imported.get(key);
+  if (known) return known;
   const raw = keyBytes(key);
   if (!raw) throw new Error("not a ring key");
-  return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
+  const made = crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
+  if (imported.size >= IMPORTED_MAX) imported.clear();
+  imported.set(key, made);
+  return made;
 }
 
 /** A new random ring key. */

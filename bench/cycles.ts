@@ -124,26 +124,14 @@ export async function cycleRows(): Promise<BenchRow[]> {
         compared: `${num(perHour(steady.bill.writes) / phones)} written, ${num(perHour(steady.bill.deletes) / phones)} deleted`,
         ratio: `one phone of ${String(phones)} on the move`,
       },
-      limitRow(
-        "reads",
-        day(steady.bill.reads, back.bill.reads),
-        FREE.reads,
-        perHour(steady.bill.reads) + back.bill.reads,
-        how,
-      ),
-      limitRow(
-        "writes",
-        day(steady.bill.writes, back.bill.writes),
-        FREE.writes,
-        perHour(steady.bill.writes) + back.bill.writes,
-        how,
-      ),
-      limitRow(
-        "deletes",
-        day(steady.bill.deletes, back.bill.deletes),
-        FREE.deletes,
-        perHour(steady.bill.deletes) + back.bill.deletes,
-        how,
+      ...(["reads", "writes", "deletes"] as const).map((kind) =>
+        limitRow(
+          kind,
+          day(steady.bill[kind], back.bill[kind]),
+          FREE[kind],
+          perHour(steady.bill[kind]) + back.bill[kind],
+          how,
+        ),
       ),
       {
         figure: "cycle wall time, all cycles above",

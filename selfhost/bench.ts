@@ -2,6 +2,7 @@
 // requests per operation, requests per second and latency percentiles. Not a test.
 //   npm run bench:store -- [--clients 8] [--requests 2000]
 import { parseArgs } from "node:util";
+import { kvSinceQuery } from "../src/server/firestore.ts";
 import { docBody, docs, signUp, startTestStore } from "./testkit.ts";
 
 interface Row {
@@ -50,23 +51,6 @@ async function measure(
   };
 }
 
-function since(ts: number): unknown {
-  return {
-    structuredQuery: {
-      from: [{ collectionId: "events" }],
-      where: {
-        fieldFilter: {
-          field: { fieldPath: "ts" },
-          op: "GREATER_THAN",
-          value: { integerValue: String(ts) },
-        },
-      },
-      orderBy: [{ field: { fieldPath: "ts" }, direction: "ASCENDING" }],
-      limit: 100,
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -112,7 +96,11 @@ async function main(): Promise<void> {
         clients,
         total,
         async (i, c) =>
-          (await docs(url, token(c), "POST", "/rings/B:runQuery", since((i * 7) % 900))).status,
+          (
+            await docs(url, token(c), "POST", "/rings/B:runQuery", {
+              structuredQuery: kvSinceQuery("events", (i * 7) % 900),
+            })
+          ).status,
       ),
     ];
     const fmt = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);

@@ -77,6 +77,22 @@ function docBody(blob: string, ts: number): string {
   });
 }
 
+/** The structured query of "documents of coll with a time above ts, oldest first". */
+export function kvSinceQuery(coll: string, ts: number): Record<string, unknown> {
+  return {
+    from: [{ collectionId: coll }],
+    where: {
+      fieldFilter: {
+        field: { fieldPath: "ts" },
+        op: "GREATER_THAN",
+        value: { integerValue: String(Math.trunc(ts)) },
+      },
+    },
+    orderBy: [{ field: { fieldPath: "ts" }, direction: "ASCENDING" }],
+    limit: SINCE_LIMIT,
+  };
+}
+
 /** A document as the REST interface gives it, read defensively: missing parts become "" or 0. */
 export function kvReadDoc(doc: unknown): KvDoc {
   const d = isRecord(doc) ? doc : {};
@@ -228,18 +244,7 @@ export class KvFirestore implements KvStore {
   }
 
   async since(ring: string, coll: string, ts: number): Promise<KvDoc[]> {
-    const structuredQuery = {
-      from: [{ collectionId: coll }],
-      where: {
-        fieldFilter: {
-          field: { fieldPath: "ts" },
-          op: "GREATER_THAN",
-          value: { integerValue: String(Math.trunc(ts)) },
-        },
-      },
-      orderBy: [{ field: { fieldPath: "ts" }, direction: "ASCENDING" }],
-      limit: SINCE_LIMIT,
-    };
+    const structuredQuery = kvSinceQuery(coll, ts);
     const answer = await this.call(
       "POST",
       `${ringPath(ring)}:runQuery`,

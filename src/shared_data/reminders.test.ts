@@ -83,6 +83,18 @@ describe("reminders through a day", () => {
     expect(runDay(bo, START - 25 * HOUR, START + 2 * HOUR).map(([m]) => m)).toEqual(at);
   });
 
+  // Marks are forgotten after three days, but a reminder three or seven days ahead is still due
+  // then: it must not come again.
+  it.each([
+    { rem: [10080], snz: false, at: [10080] },
+    { rem: [4320], snz: false, at: [4320] },
+    { rem: [10080], snz: true, at: [10080, 4320, 2880, 1440, 720, 360, 180, 120, 60, 30] },
+  ])("gives $rem with snooze $snz once per lead over a whole week", async ({ rem, snz, at }) => {
+    clock.t = START - 8 * 24 * HOUR;
+    await bos({ rem, snz });
+    expect(runDay(bo, START - 7 * 24 * HOUR - MIN, START + 2 * HOUR).map(([m]) => m)).toEqual(at);
+  });
+
   it("says Now at the start, or up to an hour later when the phone was off", async () => {
     clock.t = START - 2 * 24 * HOUR;
     await bos({ rem: [0], snz: false });

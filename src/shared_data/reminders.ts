@@ -124,7 +124,11 @@ function forget(app: KvApp, now: number): void {
   /* eslint-disable @typescript-eslint/no-dynamic-delete -- keyed by start */
   const fired = app.st.fired ?? {};
   for (const [key, at] of Object.entries(fired)) {
-    if (typeof at !== "number" || at < now - FIRED_KEEP_MS) delete fired[key];
+    // A reminder three or seven days ahead is still due three days after it was given: its mark
+    // stays until the start is too far past for it to come again.
+    const start = kvKeyStart(key);
+    const stillDue = start !== null && now <= start + KV_REMIND_LATE_MS;
+    if (typeof at !== "number" || (at < now - FIRED_KEEP_MS && !stillDue)) delete fired[key];
   }
   const snooze = app.st.snooze ?? {};
   for (const key of Object.keys(snooze)) {

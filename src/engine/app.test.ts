@@ -76,6 +76,7 @@ describe("the phone state", () => {
       lang: "de",
       cache: 3,
       silentMin: "9",
+      mySos: { ts: 5 },
     };
     const st = new KvApp(new MemoryStorage()).st;
     const ls = new MemoryStorage();
@@ -87,6 +88,7 @@ describe("the phone state", () => {
       notifyMe: true,
       lang: "sv",
       cache: {},
+      mySos: null,
     });
     expect(loaded.silentMin).toBeUndefined();
     expect(st.rings).toEqual([]);
@@ -114,6 +116,15 @@ describe("the phone state", () => {
       lang: "ru",
       notifyMe: false,
     });
+  });
+
+  it("keeps fields named like built-in properties as plain unknown fields", () => {
+    const stored = '{"hasOwnProperty":1,"toString":"x","__proto__":{"batWarn":"x"},"lang":"en"}';
+    const { app, ls } = engine(stored);
+    expect(app.st.lang).toBe("en");
+    expect(app.st.batWarn).toBeUndefined();
+    app.save();
+    expect(JSON.parse(ls.getItem("kv_state") ?? "")).toMatchObject(JSON.parse(stored) as object);
   });
 
   it("goes on in memory when the storage refuses a write", () => {

@@ -118,7 +118,9 @@ const KINDS: Record<keyof KvState, Check> = {
   batLowSent: bool,
   sos: rec,
   sosOut: list,
-  mySos: recOrNull,
+  mySos: (v) =>
+    v === null ||
+    (isRecord(v) && Array.isArray(v.rings) && v.rings.every((r) => typeof r === "string")),
   sosSeen: rec,
   sosHidden: rec,
   track: (v) => isRecord(v) && typeof v.day === "string" && Array.isArray(v.pts),
@@ -146,8 +148,16 @@ export function kvParseState(stored: string | null): KvState {
   if (!isRecord(raw)) return st as unknown as KvState;
   const kinds: Record<string, Check | undefined> = KINDS;
   for (const [field, value] of Object.entries(raw)) {
-    const check = kinds[field];
-    if (!check || check(value)) st[field] = value;
+    // Only the table's own entries: a stored "toString" or "__proto__" is an unknown field.
+    const check = Object.hasOwn(kinds, field) ? kinds[field] : undefined;
+    if (check && !check(value)) continue;
+    // Defined, not assigned, so even "__proto__" stays a plain field of the state.
+    Object.defineProperty(st, field, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   for (const field of RECORD_LISTS) {
     const v = st[field];

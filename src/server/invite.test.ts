@@ -115,6 +115,8 @@ describe("reading a code", () => {
     ["an empty r", codeOf({ r: "", k: KEY })],
     ["an r that is a number", codeOf({ r: 5, k: KEY })],
     ["an r that would change the server path", codeOf({ r: "a/../b", k: KEY })],
+    ["an r that names a built-in property", codeOf({ r: "__proto__", k: KEY })],
+    ["an r that names the constructor", codeOf({ r: "constructor", k: KEY })],
     ["a k that is not a ring key", codeOf({ r: "r1", k: "c2hvcnQ=" })],
     ["a code cut short", good.slice(0, 30)],
   ])("gives null for %s", (_, text) => {

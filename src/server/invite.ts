@@ -47,6 +47,8 @@ function readCode(chars: string): KvInvite | null {
     const { r, k, n, g, f } = rec;
     // A code whose key cannot seal would make a ring that never works.
     if (typeof r !== "string" || !RING_ID_RE.test(r) || !kvIsKey(k)) return null;
+    // Ring ids key plain records everywhere; "__proto__" or "constructor" would reach their prototype.
+    if (r in Object.prototype) return null;
     const invite: KvInvite = { id: r, key: k, name: typeof n === "string" ? n : "", gps: g !== 0 };
     if (isRecord(f)) {
       const { a, p } = f;

@@ -285,6 +285,28 @@ describe("taking over a pull result", () => {
     expect(phone.changes).toBe(1);
   });
 
+  it("keeps of the service's alarms only fields of the right type", () => {
+    phone.app.applyPull({
+      sos: {
+        "r1:m2": {
+          m: "m2",
+          mn: 5,
+          ts: clock.t,
+          pn: ["x"],
+          sid: 7,
+          lat: "57.7",
+          lon: 11.9,
+          bat: 40,
+        },
+        "r1:m3": { m: "m3", ts: clock.t, lat: 57.7, lon: 11.9, acc: "8", chg: 1, html: "<b>" },
+      },
+    });
+    expect(phone.app.st.sos).toEqual({
+      "r1:m2": { m: "m2", mn: "?", ts: clock.t, pn: "", sid: "", bat: 40 },
+      "r1:m3": { m: "m3", mn: "?", ts: clock.t, pn: "", sid: "", lat: 57.7, lon: 11.9, chg: 1 },
+    });
+  });
+
   it.each<[string, unknown, number]>([
     ["no record", "nonsense", 0],
     ["a journal that is not a list", { journal: { seq: 9 } }, 0],

@@ -164,13 +164,34 @@ function readJournalEntry(e: unknown): KvLogEntry | null {
   return { t: e.t, poi: e.poi, pn: text(e.pn), ts, lat, lon };
 }
 
+/** One of the service's alarms with the fields of the right type only; null when it is none. */
+function readAlarm(a: unknown): KvAlarm | null {
+  const ts = isRecord(a) ? num(a.ts) : undefined;
+  if (!isRecord(a) || typeof a.m !== "string" || ts === undefined) return null;
+  const alarm: KvAlarm = {
+    m: a.m,
+    mn: typeof a.mn === "string" ? a.mn : "?",
+    ts,
+    pn: text(a.pn),
+    sid: text(a.sid),
+  };
+  const lat = num(a.lat);
+  const lon = num(a.lon);
+  // A position needs both halves.
+  if (lat !== undefined && lon !== undefined) Object.assign(alarm, { lat, lon });
+  for (const field of ["acc", "bat", "chg"] as const) {
+    const v = num(a[field]);
+    if (v !== undefined) alarm[field] = v;
+  }
+  return alarm;
+}
+
 /** The service's alarms; entries that are not alarms are left out. */
 function readAlarms(v: Record<string, unknown>): Record<string, KvAlarm> {
   const out: Record<string, KvAlarm> = {};
   for (const [key, a] of Object.entries(v)) {
-    if (isRecord(a) && typeof a.m === "string" && num(a.ts) !== undefined) {
-      out[key] = a as unknown as KvAlarm;
-    }
+    const alarm = readAlarm(a);
+    if (alarm) out[key] = alarm;
   }
   return out;
 }

@@ -206,6 +206,27 @@ describe("the waiting list while flushes overlap", () => {
     expect(anna.st.sosOut).toEqual([]);
   });
 
+  it("does not send again an entry that left the list while an earlier send waited", async () => {
+    const { anna, store, ringId } = await held();
+    store.holding.clear();
+    const work = await anna.createRing("Work", true);
+    store.holding.add("add");
+    const raised = anna.sendSos([ringId, work.id]);
+    await store.heldCount(1); // the first flush waits on the family ring's entry
+    const cycle = anna.flushSos(); // the second one skips it and sends the work ring's entry
+    await store.heldCount(2);
+    // Meanwhile a journal pull reports that the background service sent the work ring's entry.
+    anna.st.sosOut = anna.st.sosOut.filter((e) => e.ring !== work.id);
+    const [family, toWork] = [store.next(), store.next()];
+    store.holding.clear();
+    await toWork.release();
+    await family.release();
+    await Promise.all([raised, cycle]);
+    expect(anna.st.sosOut).toEqual([]);
+    // Sent once more by the page after the service, and not a third time by the first flush.
+    expect(store.calls.filter((c) => c.op === "add" && c.args[0] === work.id)).toHaveLength(1);
+  });
+
   it("keeps a failed entry for the next flush while later entries go out", async () => {
     const { anna, store, ringId } = await held();
     const raised = anna.sendSos([ringId]);

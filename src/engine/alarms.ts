@@ -175,7 +175,8 @@ export async function flushSos(app: KvApp): Promise<void> {
   inFlight.set(app, sending);
   const gone = new Set<string>();
   for (const entry of [...app.st.sosOut]) {
-    if (sending.has(entry.id)) continue;
+    // Another flush or the background service may have sent it while this one waited.
+    if (sending.has(entry.id) || !app.st.sosOut.some((e) => e.id === entry.id)) continue;
     const ring = app.ring(entry.ring);
     if (!ring || app.now() - entry.ts > KV_SOS_OUT_MS) {
       gone.add(entry.id);

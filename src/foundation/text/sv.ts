@@ -24,8 +24,8 @@ export const KV_SV = {
   never: "aldrig",
   just_now: "nyss",
   min_ago: "för {n} min sedan",
-  today_at: "i dag {t}",
-  yesterday_at: "i går {t}",
+  today_at: "i dag kl. {t}",
+  yesterday_at: "i går kl. {t}",
 
   // Tracking, own position and the status line
   tracking_title: "Kavelo delar din position",
@@ -78,7 +78,7 @@ export const KV_SV = {
     "Få en notis när någon i dina kretsar inte har skickat sin position på så här länge.",
   silent_off: "Av",
   silent_n: "{n} min",
-  silent_alert: "{name} har inte hörts av på {n} min",
+  silent_alert: "{name} har inte hört av sig på {n} min",
   last_seen: "senast sedd",
 
   // Rings, members and invitations
@@ -255,7 +255,7 @@ export const KV_SV = {
     "SOS larmar bara de andra i kretsen, med en ljudlig notis, din position och ditt batteri. Det ringer INTE 112 eller någon annan larmtjänst – ring själv om det är bråttom.",
   sos_pick: "Larma:",
   sos_hold: "Håll in i 2 sekunder för att skicka larmet",
-  sos_holding: "Fortsätt hålla ...",
+  sos_holding: "Håll kvar ...",
   sos_sent: "SOS skickat. Kretsar: {n}.",
   sos_none: "Du har ingen krets där du delar din position. SOS behöver en krets med positioner.",
   sos_title: "🆘 SOS från {name}",
@@ -314,7 +314,7 @@ export const KV_SV = {
   svc_title: "Spårning i bakgrunden",
   svc_on: "Igång. Följer även när appen är stängd.",
   svc_off: "Av.",
-  svc_on_open: "Igång. Följer så länge appen är igång.",
+  svc_on_open: "Igång. Följer så länge appen körs.",
   svc_on_front: "Igång. Följer bara när appen syns på skärmen.",
   mode_title: "När ska Kavelo följa din position?",
   mode_always: "Alltid",
@@ -323,7 +323,7 @@ export const KV_SV = {
   mode_always_d:
     "Kavelo följer din position hela tiden, även när appen är stängd och efter att telefonen har startats om.",
   mode_open_d:
-    "Kavelo följer din position medan appen är igång, även i bakgrunden. Stänger du appen slutar den.",
+    "Kavelo följer din position medan appen är igång, även i bakgrunden. Stänger du appen slutar spårningen.",
   mode_front_d: "Kavelo följer din position bara när appen syns på skärmen. Det sparar batteri.",
   mode_note:
     "När spårningen är av skickas ingen position till kretsarna, och inga påminnelser, meddelanden eller platsnotiser kommer fram.",
@@ -350,7 +350,7 @@ export const KV_SV = {
   svc_push_none: "Ingen position har skickats än.",
   svc_push_err: "Det går inte att skicka: {e}",
   svc_starts:
-    "Tjänsten startade senast {t} ({why}). Starter sedan installationen: {n}. Många starter betyder att Android stänger den gång på gång.",
+    "Tjänsten startade senast kl. {t} ({why}). Starter sedan installationen: {n}. Många starter betyder att Android stänger den gång på gång.",
   battery_ask_q:
     "Kavelo måste få köras utan batterigräns, annars stoppar Android spårningen när appen inte syns. Öppna den inställningen nu?",
   maker_hint:
@@ -417,7 +417,7 @@ export const KV_SV = {
   show_old: "Visa passerade",
   hide_old: "Dölj passerade",
   clear_expired: "Rensa passerade ({n})",
-  clear_expired_q: "Ta bort passerade händelser som du har skapat? Antal: {n}.",
+  clear_expired_q: "Ta bort passerade händelser som du har skapat ({n} st.)?",
   cleared: "Borttagna: {n}",
   appt_by: "Skapad av {name}",
   appt_for: "Gäller",

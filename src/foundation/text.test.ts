@@ -480,6 +480,29 @@ describe("text table", () => {
     }
   });
 
+  it("calls a circle by one word in each language", () => {
+    for (const key of keys) {
+      if (!/circle/i.test(KV_TEXT.en[key])) continue;
+      expect(KV_TEXT.sv[key], `sv.${key}`).toMatch(/krets/i);
+      expect(KV_TEXT.ru[key], `ru.${key}`).toMatch(/круг/i);
+    }
+    for (const key of keys) {
+      const en = KV_TEXT.en[key].replace(/\{\w+\}/g, "");
+      expect(en, `en.${key}`).not.toMatch(/\brings?\b|\bgroups?\b/i);
+      expect(KV_TEXT.sv[key], `sv.${key}`).not.toMatch(/cirkel|grupp/i);
+      expect(KV_TEXT.ru[key], `ru.${key}`).not.toMatch(/групп|кольц/i);
+    }
+  });
+
+  // A count can be 1 or 21 as well as 5, so a full noun after it is wrong for some counts: the
+  // Russian and Swedish texts put the count after a label or use a short unit instead.
+  it("follows a count with no noun that changes with the number", () => {
+    for (const key of keys) {
+      expect(KV_TEXT.ru[key], `ru.${key}`).not.toMatch(/\{n\} [а-яё]{4,}(?![а-яё.])/i);
+      expect(KV_TEXT.sv[key], `sv.${key}`).not.toMatch(/\{n\} [a-zåäö]+(?:ar|er|or)\b/i);
+    }
+  });
+
   it("puts straight double quotes around the pasted block in the English connection help", () => {
     expect(KV_TEXT.en.connection_help).toContain('"firebaseConfig"');
   });

@@ -362,6 +362,12 @@ describe("documents", () => {
     ["a list as the body", "[]", "Root element must be a message."],
     ["text that is not JSON", "{fields:", "Invalid JSON payload received."],
     ["maps nested past 20", JSON.stringify({ fields: { a: deep(21) } }), "nest deeper than 20"],
+    [
+      "a wrong value nested too deep to write out",
+      `{"fields":{"a":{"stringValue":${"[".repeat(100_000)}${"]".repeat(100_000)}}}}`,
+      "(TYPE_STRING)",
+    ],
+    ["a double past its range", '{"fields":{"a":{"doubleValue":1e400}}}', "exceeds the range"],
   ])("refuses %s", async (_, body, message) => {
     const a = await docs(url, token, "PATCH", "/rings/R/bad/d", body);
     expect(a.status).toBe(400);
@@ -615,6 +621,19 @@ describe("the range query", () => {
     ["an unknown name", query({ colour: 1 }), 'Unknown name "colour"'],
     ["a transaction", { ...query(), transaction: "abc" }, "is not supported by this server"],
     ["no structured query", {}, "Unsupported query"],
+    [
+      "all descendants that is not a boolean",
+      query({ from: [{ collectionId: "events", allDescendants: "yes" }] }),
+      "Unsupported query",
+    ],
+    [
+      "an operator nested too deep to write out",
+      JSON.stringify(query(filter({ op: "@" }))).replace(
+        '"@"',
+        `${"[".repeat(100_000)}${"]".repeat(100_000)}`,
+      ),
+      "Unsupported query",
+    ],
   ])("refuses %s with a 400", async (_, body, message) => {
     const a = await docs(url, token, "POST", "/rings/Q:runQuery", body);
     expect([a.status, error(a).message]).toEqual([400, expect.stringContaining(message)]);

@@ -2,7 +2,7 @@
 // field "ts" is above a bound, in ascending order of it, at most `limit` of them. Every other
 // shape is refused, so no caller ever gets a silently wrong answer.
 import { kvCheckId } from "./paths.ts";
-import { kvInt64, kvIsRecord, type Json } from "./values.ts";
+import { kvInt64, kvIsRecord, kvShown, type Json } from "./values.ts";
 import { kvInvalid, kvUnknownName, kvUnsupported } from "./wire.ts";
 
 export interface KvSinceQuery {
@@ -36,8 +36,7 @@ function record(v: unknown, what: string): Json {
 function fieldPath(v: unknown, at: string): void {
   const field = record(v, `${at}.field`);
   keys(field, ["fieldPath"], [], `${at}.field`);
-  if (field.fieldPath !== KV_QUERY_FIELD)
-    throw shape(`the field is ${JSON.stringify(field.fieldPath)}`);
+  if (field.fieldPath !== KV_QUERY_FIELD) throw shape(`the field is ${kvShown(field.fieldPath)}`);
 }
 
 function collection(from: unknown): string {
@@ -45,7 +44,8 @@ function collection(from: unknown): string {
     throw shape("from must name exactly one collection");
   const selector = record(from[0], "from[0]");
   keys(selector, ["collectionId", "allDescendants"], [], "structured_query.from[0]");
-  if (selector.allDescendants === true) throw shape("allDescendants is set");
+  if (selector.allDescendants !== undefined && selector.allDescendants !== false)
+    throw shape(`allDescendants is ${kvShown(selector.allDescendants)}`);
   if (typeof selector.collectionId !== "string") throw shape("collectionId is missing");
   return kvCheckId(selector.collectionId);
 }
@@ -57,7 +57,7 @@ function bound(where: unknown): bigint {
   const filter = record(w.fieldFilter, "where.fieldFilter");
   keys(filter, ["field", "op", "value"], [], at);
   fieldPath(filter.field, at);
-  if (filter.op !== "GREATER_THAN") throw shape(`the operator is ${JSON.stringify(filter.op)}`);
+  if (filter.op !== "GREATER_THAN") throw shape(`the operator is ${kvShown(filter.op)}`);
   const value = record(filter.value, "the filter value");
   const kinds = Object.keys(value);
   if (kinds.length !== 1 || kinds[0] !== "integerValue")
@@ -72,7 +72,7 @@ function order(orderBy: unknown): void {
   keys(o, ["field", "direction"], [], "structured_query.order_by[0]");
   fieldPath(o.field, "structured_query.order_by[0]");
   if (o.direction !== undefined && o.direction !== "ASCENDING") {
-    throw shape(`the direction is ${JSON.stringify(o.direction)}`);
+    throw shape(`the direction is ${kvShown(o.direction)}`);
   }
 }
 
@@ -104,7 +104,7 @@ export function kvParseSince(body: unknown): KvSinceQuery {
     limit < 1 ||
     limit > KV_MAX_QUERY_LIMIT
   ) {
-    throw shape(`the limit is ${JSON.stringify(limit)}`);
+    throw shape(`the limit is ${kvShown(limit)}`);
   }
   return { coll, after, limit };
 }

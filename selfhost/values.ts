@@ -47,13 +47,20 @@ export function kvBytes(s: string): number {
   return Buffer.byteLength(s, "utf8");
 }
 
-function shown(v: unknown): string {
-  const text = v === undefined ? "undefined" : JSON.stringify(v);
+/** A given value, cut short, for an error text. */
+export function kvShown(v: unknown): string {
+  let text: string;
+  try {
+    text = v === undefined ? "undefined" : JSON.stringify(v);
+  } catch {
+    // Nested too deep to write out: its kind is enough to say what is wrong.
+    text = Array.isArray(v) ? "[...]" : "{...}";
+  }
   return text.length > 80 ? `${text.slice(0, 80)}...` : text;
 }
 
 function badValue(at: string, type: string, v: unknown): KvRefusal {
-  return kvInvalid(`Invalid value at '${at}' (${type}), ${shown(v)}`);
+  return kvInvalid(`Invalid value at '${at}' (${type}), ${kvShown(v)}`);
 }
 
 /** Checks that an object has only the keys it may have. */
@@ -77,7 +84,7 @@ function checkFieldName(name: string, at: string): void {
     throw kvInvalid(`Invalid value at '${at}': a field name is longer than 1500 bytes.`);
   }
   if (RESERVED.test(name)) {
-    throw kvInvalid(`Invalid value at '${at}': the field name ${shown(name)} is reserved.`);
+    throw kvInvalid(`Invalid value at '${at}': the field name ${kvShown(name)} is reserved.`);
   }
 }
 
@@ -140,6 +147,10 @@ function checkScalar(kind: string, x: unknown, at: string): Sized {
     case "doubleValue":
       if (typeof x !== "number" && x !== "NaN" && x !== "Infinity" && x !== "-Infinity") {
         throw badValue(`${at}.double_value`, "TYPE_DOUBLE", x);
+      }
+      // A number literal past the range reads as Infinity, which JSON would store as null.
+      if (typeof x === "number" && !Number.isFinite(x)) {
+        throw kvInvalid("Invalid JSON payload received. Number exceeds the range of double.");
       }
       return { value: x, size: 8 };
     case "booleanValue":

@@ -213,6 +213,7 @@ describe("who may read and write", () => {
     ["broken percent-encoding", "GET", "/rings/R/c/%E0%A4", 400],
     ["a dot-dot id", "GET", "/rings/R/c/..", 400],
     ["a reserved id", "GET", "/rings/R/c/__id__", 400],
+    ["a given id in broken percent-encoding", "POST", "/rings/R/c?documentId=%ED%A0%80", 400],
     ["an id of 1501 bytes", "GET", `/rings/R/c/${"x".repeat(1501)}`, 400],
     ["an id of 1500 bytes", "GET", `/rings/R/c/${"x".repeat(1500)}`, 404],
     ["an encoded id", "GET", "/rings/R/c/caf%C3%A9%20x", 404],
@@ -625,6 +626,11 @@ describe("the range query", () => {
       "all descendants that is not a boolean",
       query({ from: [{ collectionId: "events", allDescendants: "yes" }] }),
       "Unsupported query",
+    ],
+    [
+      "a collection id that is not UTF-8",
+      JSON.stringify(query({ from: [{ collectionId: "\ud800" }] })),
+      "not valid UTF-8",
     ],
     [
       "an operator nested too deep to write out",

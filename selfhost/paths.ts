@@ -33,19 +33,25 @@ const VERBS = new Set([
 ]);
 const RESERVED = /^__.*__$/;
 
-function decode(raw: string): string {
+function decode(raw: string, what = "path: the segment"): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw kvInvalid(
-      `Invalid path: the segment "${raw.slice(0, 100)}" is not valid percent-encoding.`,
-    );
+    throw kvInvalid(`Invalid ${what} "${raw.slice(0, 100)}" is not valid percent-encoding.`);
   }
+}
+
+/** The query of an address; a part that is not percent-encoded UTF-8 is refused, not patched up. */
+export function kvQuery(search: string): URLSearchParams {
+  for (const part of search.split("&")) decode(part.replace(/\+/g, " "), "query: the part");
+  return new URLSearchParams(search);
 }
 
 /** A collection or document id, as the document service accepts it. */
 export function kvCheckId(id: string): string {
   if (id === "") throw kvInvalid("Invalid path: a collection or document id is empty.");
+  // A lone surrogate would reach the file as U+FFFD and meet other ids there.
+  if (/\p{Cs}/u.test(id)) throw kvInvalid("Resource id is invalid: it is not valid UTF-8.");
   if (id.includes("/"))
     throw kvInvalid(`Resource id "${id.slice(0, 100)}" is invalid: it holds "/".`);
   if (kvBytes(id) > KV_MAX_NAME_BYTES) {

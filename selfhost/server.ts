@@ -10,7 +10,7 @@ import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import { kvServePage } from "./page.ts";
-import { kvRoute, kvTarget, type KvRoute } from "./paths.ts";
+import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
 import {
@@ -185,7 +185,6 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     const raw = req.url ?? "/";
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
-    const query = new URLSearchParams(cut < 0 ? "" : raw.slice(cut + 1));
     const method = req.method ?? "";
     if (method === "OPTIONS") {
       log.add("OPTIONS");
@@ -205,6 +204,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       await kvServePage(options.pageDir ?? null, method, path, res);
       return;
     }
+    const query = kvQuery(cut < 0 ? "" : raw.slice(cut + 1));
     const fault = faults?.next() ?? null;
     if (fault === "drop") {
       req.socket.destroy();

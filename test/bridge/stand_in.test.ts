@@ -100,3 +100,22 @@ describe("the bridge stand-in in a page", () => {
     await page.close();
   });
 });
+
+describe("the bridge stand-in's refusals", () => {
+  const call = (plugin: unknown, method: string): Promise<unknown> =>
+    (plugin as Record<string, () => Promise<unknown>>)[method]?.() ?? Promise.resolve();
+
+  it.each([
+    ["an operation the native side lacks", {}, "KaveloBridge", "nothing", "android"],
+    ["a name every object has", {}, "KaveloBridge", "toString", "android"],
+    ["a plug-in outside the phone app", { native: false }, "KaveloBridge", "status", "web"],
+  ])("rejects %s as UNIMPLEMENTED on its platform", async (_name, setup, plugin, method, where) => {
+    const target: { Capacitor?: { registerPlugin(name: string): unknown } } = {};
+    kvInstallBridge(setup, target);
+    const p = target.Capacitor?.registerPlugin(plugin);
+    await expect(call(p, method)).rejects.toMatchObject({
+      code: "UNIMPLEMENTED",
+      message: expect.stringContaining(`on ${where}`) as unknown,
+    });
+  });
+});

@@ -121,6 +121,7 @@ export function kvInstallBridge(
     "CapacitorHttp",
   ];
   const native = setup.native !== false;
+  const platform = native ? (setup.platform ?? "android") : "web";
   const present = new Set(setup.plugins ?? all);
   const missing = setup.missing ?? {};
   const key = (plugin: string, method: string) => plugin + "." + method;
@@ -398,10 +399,12 @@ export function kvInstallBridge(
     control.calls.push({ plugin, method, args });
     const k = key(plugin, method);
     const ops = impl[plugin];
-    if (!present.has(plugin) || !ops || !(method in ops) || missing[plugin]?.includes(method)) {
+    // Own names only: every object has toString, the native side does not.
+    const has = !!ops && Object.hasOwn(ops, method) && !missing[plugin]?.includes(method);
+    if (!native || !present.has(plugin) || !has) {
       throw failure({
         code: "UNIMPLEMENTED",
-        message: `"${plugin}.${method}()" is not implemented on ${setup.platform ?? "android"}`,
+        message: `"${plugin}.${method}()" is not implemented on ${platform}`,
       });
     }
     const held = holds.get(k);
@@ -441,7 +444,7 @@ export function kvInstallBridge(
 
   const capacitor: Record<string, unknown> = {
     isNativePlatform: () => native,
-    getPlatform: () => (native ? (setup.platform ?? "android") : "web"),
+    getPlatform: () => platform,
     isPluginAvailable: (name: string) => native && present.has(name),
     Plugins: plugins,
   };

@@ -517,9 +517,12 @@ describe("kvKey", () => {
     }
   });
 
+  it("names the empty repeat code by its text for no repeat", () => {
+    expect(kvKey("rep_", "")).toBe("rep_none");
+  });
+
   it("gives undefined for values without a text, prototype names included", () => {
     expect(kvKey("cat_", "garage")).toBeUndefined();
-    expect(kvKey("rep_", "")).toBeUndefined();
     expect(kvKey("remopt_", 30)).toBeUndefined();
     expect(kvKey("tab_", "__proto__")).toBeUndefined();
     for (const name of ["constructor", "toString", "hasOwnProperty", "__proto__"]) {

@@ -35,6 +35,7 @@ export function kvIsTextKey(key: string): key is KvTextKey {
  * a stored or received record, so callers choose their own fallback (a place without a kind: other).
  */
 export function kvKey(prefix: KvKeyPrefix, value: string | number): KvTextKey | undefined {
-  const key = prefix + String(value);
+  // The empty repeat code (no repeat) is named "none" in the table.
+  const key = prefix + (prefix === "rep_" && value === "" ? "none" : String(value));
   return kvIsTextKey(key) ? key : undefined;
 }

@@ -122,6 +122,46 @@ describe("sending the own position", () => {
     expect([anna.errPush, anna.error]).toEqual(["", ""]);
   });
 
+  it.each([
+    ["its position", "pos"],
+    ["its route", "route"],
+  ])("sends nothing to a ring left while an earlier ring's send of %s waits", async (_, coll) => {
+    const { apps, store, clock } = await family();
+    const [anna] = apps;
+    const club = await anna.createRing("Club");
+    anna.st.routeShare = true;
+    clock.advance(1000);
+    anna.fix = north(0, { ts: clock.t });
+    anna.recordTrack(anna.fix);
+    const from = store.calls.length;
+    store.holding.add("put");
+    const pushing = anna.pushAll();
+    // Let the sends before the one to hold go through.
+    for (;;) {
+      await store.heldCount(1);
+      if (store.held[0]?.args[1] === coll) break;
+      await store.next().release();
+    }
+    await anna.leaveRing(club.id);
+    store.holding.clear();
+    await store.next().release();
+    await pushing;
+    const writes = store.calls.slice(from).filter((c) => c.op === "put");
+    const sent = writes.map((c) => [c.args[0] === club.id ? "Club" : "Family", c.args[1]]);
+    expect(sent).toEqual(
+      coll === "pos"
+        ? [
+            ["Family", "pos"],
+            ["Family", "route"],
+          ]
+        : [
+            ["Family", "pos"],
+            ["Club", "pos"],
+            ["Family", "route"],
+          ],
+    );
+  });
+
   it("neither sends to nor reads positions of a ring without positions", async () => {
     const { apps, store, ringId, ring } = await family(["Anna", "Bo"], false);
     const [anna] = apps;

@@ -32,7 +32,8 @@ export async function pushAll(app: KvApp): Promise<void> {
   const be = app.be;
   if (app.native || !fix || !me || !be) return;
   for (const ring of [...app.st.rings]) {
-    if (!app.hasGps(ring)) continue;
+    // A ring left while an earlier send waited must not get this position any more.
+    if (!app.hasGps(ring) || !app.ring(ring.id)) continue;
     const last = app.lastPush[ring.id];
     const t = app.now();
     if (!app.isSharing(ring)) {

@@ -50,7 +50,8 @@ export async function pushRoutes(app: KvApp): Promise<void> {
   const t = app.now();
   const pts = myRouteToday(app);
   for (const ring of [...app.st.rings]) {
-    if (!app.hasGps(ring)) continue;
+    // A ring left while an earlier send waited must not get the route any more.
+    if (!app.hasGps(ring) || !app.ring(ring.id)) continue;
     const sent = app.st.routeSent[ring.id];
     if (!routeOn(app) || !app.isSharing(ring) || pts.length === 0) {
       if (!sent) continue;

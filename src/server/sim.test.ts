@@ -45,7 +45,19 @@ describe("the local test store", () => {
 
   it("reads stored documents of the wrong shape as empty text and time 0", async () => {
     const ls = new MemoryStorage();
-    ls.setItem(KV_SIMDB_KEY, JSON.stringify({ R: { pos: { m: { blob: 5, ts: "x" } } } }));
-    expect(await new KvSim(ls).list("R", "pos")).toEqual([{ id: "m", blob: "", ts: 0 }]);
+    ls.setItem(
+      KV_SIMDB_KEY,
+      JSON.stringify({ R: { pos: { m: { blob: 5, ts: "x" }, n: null } }, S: 5, T: { pos: [] } }),
+    );
+    const sim = new KvSim(ls);
+    expect(await sim.list("R", "pos")).toEqual([
+      { id: "m", blob: "", ts: 0 },
+      { id: "n", blob: "", ts: 0 },
+    ]);
+    // A damaged level is made anew, as a missing one is.
+    await sim.put("S", "pos", "m", "b", 1);
+    await sim.put("T", "pos", "m", "b", 2);
+    expect(await sim.list("S", "pos")).toEqual([{ id: "m", blob: "b", ts: 1 }]);
+    expect(await sim.list("T", "pos")).toEqual([{ id: "m", blob: "b", ts: 2 }]);
   });
 });

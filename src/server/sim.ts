@@ -4,7 +4,23 @@ import type { KvDoc, KvStorage, KvStore } from "./store.ts";
 
 export const KV_SIMDB_KEY = "kv_simdb";
 
-type SimDb = Record<string, Record<string, Record<string, { blob: string; ts: number }>>>;
+// Read from a storage every tab writes, so any level may be damaged; readers check each one.
+type SimDb = Record<string, unknown>;
+
+/** The record under key, made anew when it is missing or damaged. */
+function level(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = parent[key];
+  if (isRecord(v)) return v;
+  const made: Record<string, unknown> = {};
+  parent[key] = made;
+  return made;
+}
+
+function collOf(db: SimDb, ring: string, coll: string): Record<string, unknown> | null {
+  const r = db[ring];
+  const c = isRecord(r) ? r[coll] : undefined;
+  return isRecord(c) ? c : null;
+}
 
 export class KvSim implements KvStore {
   private readonly ls: KvStorage;
@@ -18,7 +34,7 @@ export class KvSim implements KvStore {
   private read(): SimDb {
     try {
       const db: unknown = JSON.parse(this.ls.getItem(this.key) ?? "{}");
-      return isRecord(db) ? (db as SimDb) : {};
+      return isRecord(db) ? db : {};
     } catch {
       return {};
     }
@@ -30,20 +46,19 @@ export class KvSim implements KvStore {
   }
 
   private docs(db: SimDb, ring: string, coll: string): KvDoc[] {
-    const c = db[ring]?.[coll];
-    if (!isRecord(c)) return [];
+    const c = collOf(db, ring, coll);
+    if (!c) return [];
     return Object.entries(c).map(([id, d]) => ({
       id,
-      blob: typeof d.blob === "string" ? d.blob : "",
-      ts: typeof d.ts === "number" ? d.ts : 0,
+      blob: isRecord(d) && typeof d.blob === "string" ? d.blob : "",
+      ts: isRecord(d) && typeof d.ts === "number" ? d.ts : 0,
     }));
   }
 
   put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
     try {
       const db = this.read();
-      const r = (db[ring] ??= {});
-      (r[coll] ??= {})[id] = { blob, ts };
+      level(level(db, ring), coll)[id] = { blob, ts };
       this.write(db);
       return Promise.resolve();
     } catch (e) {
@@ -68,7 +83,7 @@ export class KvSim implements KvStore {
   del(ring: string, coll: string, id: string): Promise<void> {
     try {
       const db = this.read();
-      const c = db[ring]?.[coll];
+      const c = collOf(db, ring, coll);
       if (c) {
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ids are data here
         delete c[id];

@@ -53,13 +53,14 @@ export function appts(app: KvApp, ringId: string): KvWithId<KvAppt>[] {
 export async function saveAppt(app: KvApp, ringId: string, o: KvApptInput): Promise<string> {
   const ring = ringOf(app, ringId);
   const map = cacheOf(app, ringId).appts;
-  const old = o.id !== undefined && Object.hasOwn(map, o.id) ? map[o.id] : undefined;
+  const old = o.id && Object.hasOwn(map, o.id) ? map[o.id] : undefined;
   if (old !== undefined && !isMine(app, isRecord(old) ? old.by : undefined)) {
     throw new Error("only the maker may change an appointment");
   }
   const s = o.s;
   if (!Number.isFinite(s)) throw new Error("no start");
-  const id = o.id ?? kvId(9);
+  // An empty id, like a missing one, means a new appointment.
+  const id = o.id || kvId(9);
   const title = (o.t ?? "").trim() || "?";
   const wn = (o.wn ?? []).map((w) => String(w).trim()).filter(Boolean);
   remember(app, "apptTitles", [title]);

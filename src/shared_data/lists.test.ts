@@ -72,6 +72,14 @@ describe("who sees and edits a list", () => {
     await expect(bo.app.saveItem(RING_ID, id, { n: "   " })).rejects.toThrow("no name");
   });
 
+  it("makes a new record for an empty id, as for a missing one", async () => {
+    const listId = await anna.app.saveList(RING_ID, { id: "", n: "New" });
+    const itemId = await anna.app.saveItem(RING_ID, listId, { id: "", n: "Milk" });
+    expect(listId).toMatch(/^[A-Za-z0-9]{9}$/);
+    expect(itemId).toMatch(/^[A-Za-z0-9]{9}$/);
+    expect(anna.app.st.outbox ?? []).toEqual([]);
+  });
+
   it("keeps maker and time when the maker changes a list, and fills defaults", async () => {
     const id = await anna.app.saveList(RING_ID, { n: "  ", view: [] });
     const made = anna.app.list(RING_ID, id);

@@ -90,7 +90,8 @@ export async function saveList(app: KvApp, ringId: string, o: KvListInput): Prom
   if (o.id && (old ? !isMine(app, old.by) : held(app, ringId, o.id))) {
     throw new Error("only the maker may change a list");
   }
-  const id = o.id ?? kvId(9);
+  // An empty id, like a missing one, means a new list.
+  const id = o.id || kvId(9);
   const icons: readonly unknown[] = KV_LIST_ICONS;
   await putDoc(app, ring, "shop", id, {
     k: "list",
@@ -150,9 +151,8 @@ export async function saveItem(
   if (!name) throw new Error("no name");
   const lower = name.toLowerCase();
   const id =
-    o.id ??
-    items(app, ringId, listId, true).find((x) => x.n.toLowerCase() === lower)?.id ??
-    kvId(9);
+    o.id ||
+    (items(app, ringId, listId, true).find((x) => x.n.toLowerCase() === lower)?.id ?? kvId(9));
   const old = readOne(app, ringId, id, kvReadItem);
   // An id that names a list, or a thing of another list, would let this write reach past the rights.
   if (held(app, ringId, id) && old?.l !== listId) throw new Error("not allowed");

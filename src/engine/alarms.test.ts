@@ -116,7 +116,7 @@ describe("raising an alarm", () => {
     expect(await anna.sendSosOk()).toEqual([ringId, second.id]);
     expect(anna.st.mySos).toBeNull();
     await bo.tick(false);
-    expect(boP.notices.filter((n) => n.title === "Anna is OK").length).toBeGreaterThanOrEqual(1);
+    expect(boP.notices.filter((n) => n.title === "Anna is OK")).toHaveLength(1);
     expect(bo.activeSos()).toEqual([]);
     expect(await anna.sendSosOk()).toEqual([]);
   });
@@ -164,6 +164,59 @@ describe("raising an alarm", () => {
     await anna.flushSos();
     expect(anna.st.sosOut).toEqual([]);
     expect(await store.inner.list(ringId, "events")).toEqual([]);
+  });
+});
+
+describe("taking alarms of others", () => {
+  async function receiver() {
+    const { phones, ringId, clock } = await family(["Anna", "Bo"]);
+    const [annaP, boP] = phones;
+    const bo = boP?.app;
+    const ring = bo?.ring(ringId);
+    if (!annaP || !boP || !bo || !ring) throw new Error("two phones");
+    const annaId = annaP.app.me()?.id ?? "";
+    const ev = (more: Record<string, unknown>) => ({
+      type: "sos",
+      m: annaId,
+      mn: "Anna",
+      ts: clock.t,
+      notify: [bo.me()?.id ?? ""],
+      ...more,
+    });
+    return { bo, boP, ring, clock, ev, annaId };
+  }
+
+  it("takes an alarm id once, and an event without one every time", async () => {
+    const { bo, boP, ring, ev } = await receiver();
+    bo.takeSos(ring, ev({ sid: "s1" }));
+    bo.takeSos(ring, ev({ sid: "s1", pn: "again" }));
+    bo.takeSos(ring, ev({}));
+    bo.takeSos(ring, ev({}));
+    expect(boP.notices.map((n) => n.title)).toEqual(Array(3).fill("🆘 SOS from Anna"));
+    expect(Object.keys(bo.st.sosSeen)).toEqual(["s1"]);
+  });
+
+  it("notes no alarm id for an event it does not take, so the copy meant for it still counts", async () => {
+    const { bo, boP, ring, ev } = await receiver();
+    bo.takeSos(ring, ev({ sid: "s2", notify: ["someone-else"] }));
+    bo.takeSos(ring, ev({ sid: "s2", m: bo.me()?.id }));
+    bo.native = true;
+    bo.takeSos(ring, ev({ sid: "s2" }));
+    bo.native = false;
+    expect(boP.notices).toEqual([]);
+    bo.takeSos(ring, ev({ sid: "s2" }));
+    expect(bo.activeSos()).toHaveLength(1);
+  });
+
+  it("tells that somebody is OK also without a standing alarm, and forgets old alarm ids", async () => {
+    const { bo, boP, ring, ev, clock } = await receiver();
+    bo.takeSos(ring, ev({ sid: "old" }));
+    clock.advance(KV_SOS_KEEP_MS + 1);
+    bo.takeSos(ring, ev({ type: "sos_ok", sid: "ok1", ts: clock.t }));
+    bo.takeSos(ring, ev({ type: "sos_ok", sid: "ok2", ts: clock.t }));
+    expect(boP.notices.slice(1)).toEqual(Array(2).fill({ title: "Anna is OK", body: "Family" }));
+    expect(Object.keys(bo.st.sosSeen).sort()).toEqual(["ok1", "ok2"]);
+    expect(bo.st.sos).toEqual({});
   });
 });
 

@@ -202,6 +202,23 @@ describe("entering and leaving", () => {
     expect(app.st.log.map((e) => e.t)).toEqual(["arrive", "leave"]);
   });
 
+  it("does not repeat an arrival for an evaluation that starts while the first one posts", async () => {
+    const { phones, ringId, clock, ids, store } = await family();
+    const [anna] = phones as [TestPhone];
+    clock.advance(60_000);
+    await anna.app.addPoi(place({ notify: [ids[1] ?? ""], scope: ringId }));
+    store.holding.add("add");
+    const first = anna.app.evaluate(north(0, { ts: clock.t }));
+    await store.heldCount(1);
+    const second = anna.app.evaluate(north(10, { ts: clock.t }));
+    store.holding.clear();
+    while (store.held.length > 0) await store.next().release();
+    await Promise.all([first, second]);
+    expect(anna.app.st.log.map((e) => e.t)).toEqual(["arrive"]);
+    expect((await eventsOn(store, anna.app, ringId)).map((e) => e.type)).toEqual(["arrive"]);
+    expect(titles(anna)).toEqual(["You arrived at School"]);
+  });
+
   it("moves no place on a fix less accurate than 150 m, which still is sent and drawn", async () => {
     const { phones, ringId, clock, store } = await family();
     const [anna] = phones as [TestPhone];

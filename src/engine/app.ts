@@ -94,11 +94,14 @@ export class KvApp {
     return kvParseState(text);
   }
 
-  save(): void {
+  /** Stores the phone state; false when the storage refused it (it goes on in memory). */
+  save(): boolean {
     try {
       this.ls.setItem(this.pre + "state", JSON.stringify(this.st));
+      return true;
     } catch {
       // Full or blocked storage: the state goes on in memory until a later save succeeds.
+      return false;
     }
   }
 

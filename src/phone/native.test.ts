@@ -132,6 +132,17 @@ describe("taking over the journal", () => {
     expect(saved.log).toHaveLength(1);
   });
 
+  it("acknowledges nothing while the storage refuses the state, and takes the entry once later", async () => {
+    bridge.service.note(entry(1, clock.t));
+    phone.storage.failWrites = true;
+    await link.pull(phone.app);
+    expect(bridge.callsOf("KaveloBridge", "ack")).toEqual([]);
+    phone.storage.failWrites = false;
+    await link.pull(phone.app);
+    expect(bridge.service.acks).toEqual([1]);
+    expect(phone.app.st.log).toHaveLength(1);
+  });
+
   it("acknowledges nothing for an empty journal", async () => {
     bridge.service.extra = { lastError: "", lastOkAt: clock.t };
     await link.pull(phone.app);

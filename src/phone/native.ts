@@ -119,9 +119,9 @@ export function kvMakeNative(): KvServiceLink {
         const res = await call("pull");
         const seq = app.applyPull(res);
         if (isRecord(res) && Array.isArray(res.journal) && res.journal.length > 0) {
-          // Saved before the service may forget: a page closed in between loses nothing.
-          app.save();
-          await call("ack", { seq });
+          // Saved before the service may forget: a page closed in between loses nothing. When the
+          // storage refuses the state, nothing is acknowledged and the entries come again.
+          if (app.save()) await call("ack", { seq });
         }
       } catch {
         // The service may not have written anything yet; unacknowledged entries come again.

@@ -332,6 +332,22 @@ describe("low battery", () => {
     expect(boP.notices.map((n) => n.title)).toEqual(["Anna's battery is at 12 %"]);
   });
 
+  it("tries again at the next check when every ring failed, and shows the failure", async () => {
+    const { phones, ringId, store } = await family(["Anna", "Bo"]);
+    const anna = phones[0]?.app;
+    if (!anna) throw new Error("phone");
+    anna.setBattery(10, false);
+    store.failing.add("add");
+    await anna.checkBatLow();
+    expect(anna.st.batLowSent).not.toBe(true);
+    expect(anna.error).toBe("server 503 add refused");
+    store.failing.clear();
+    await anna.checkBatLow();
+    expect(anna.st.batLowSent).toBe(true);
+    expect(await store.inner.list(ringId, "events")).toHaveLength(1);
+    expect(anna.st.myEvents).toHaveLength(1);
+  });
+
   it.each([
     [undefined, 15],
     [0, 0],

@@ -98,6 +98,17 @@ describe("sharing the route of the day", () => {
     expect(await routeWrites()).toEqual([1]);
   });
 
+  it("sends the new day's route though it has as many points as yesterday's last send", async () => {
+    const { anna, clock, key, store, ringId, annaId } = await family();
+    anna.st.routeShare = true;
+    clock.advance((11 * 60 + 55) * MIN);
+    await anna.onFix(north(0, { ts: clock.t }));
+    clock.advance(15 * MIN);
+    await anna.onFix(north(0, { ts: clock.t }));
+    const doc = await store.inner.get(ringId, "route", annaId);
+    expect(await kvDecrypt(key, doc?.blob)).toMatchObject({ day: kvDayKey(clock.t) });
+  });
+
   it("keeps a deletion that failed and tries it again at the next push", async () => {
     const { anna, ringId, store, routeWrites } = await family();
     anna.st.routeShare = true;

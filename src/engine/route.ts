@@ -65,7 +65,10 @@ export async function pushRoutes(app: KvApp): Promise<void> {
       }
       continue;
     }
-    if (sent && (t - sent.t < KV_ROUTE_PUSH_MS || pts.length === sent.n)) continue;
+    // The count of points compares only within one day: a new day's route is new even when it
+    // has as many points as the last send of the day before.
+    const same = sent && pts.length === sent.n && kvDayKey(sent.t) === kvDayKey(t);
+    if (sent && (t - sent.t < KV_ROUTE_PUSH_MS || same)) continue;
     const record = { day: kvDayKey(t), pts: kvSampleRoute(pts, KV_ROUTE_SEND_MAX), ts: t };
     try {
       await be.put(ring.id, ROUTE, me.id, await kvEncrypt(ring.key, record), t);

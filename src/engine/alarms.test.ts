@@ -16,6 +16,12 @@ async function family(names = ["Anna", "Bo", "Cid"]) {
   return { ...ctx, store };
 }
 
+/** The types of the events sent, in the order the sends were made. */
+async function sentTypes(store: HeldStore, key: string) {
+  const blobs = store.calls.filter((c) => c.op === "add").map((c) => c.args[2] as string);
+  return Promise.all(blobs.map(async (b) => ((await kvDecrypt(key, b)) ?? {}).type));
+}
+
 async function eventsOf(store: HeldStore, ringId: string, key: string) {
   const docs = await store.inner.list(ringId, "events");
   return Promise.all(
@@ -220,6 +226,40 @@ describe("taking alarms of others", () => {
   });
 });
 
+describe("alarms raised before the members are known, and odd alarms received", () => {
+  it("asks for the members again when the alarm goes out, so it does not go to nobody", async () => {
+    const { phones, ringId, store, clock } = await family(["Anna", "Bo"]);
+    const [anna, bo] = phones;
+    if (!anna || !bo) throw new Error("two phones");
+    anna.app.members = {}; // a fresh start: nothing read yet
+    store.failing.add("add");
+    store.failing.add("list"); // offline
+    await anna.app.sendSos([ringId]);
+    expect(anna.app.st.sosOut[0]?.ev.notify).toEqual([]);
+    store.failing.clear();
+    clock.advance(20_000);
+    await anna.app.flushSos();
+    await bo.app.tick(false);
+    expect(bo.notices.map((n) => n.title)).toEqual(["🆘 SOS from Anna"]);
+  });
+
+  it("keeps an alarm from a clock far ahead no longer than the keep time, and reads odd ids as none", async () => {
+    const { phones, ringId, clock } = await family(["Anna", "Bo"]);
+    const bo = phones[1]?.app;
+    const ring = bo?.ring(ringId);
+    if (!bo || !ring) throw new Error("phone");
+    const me = bo.me()?.id ?? "";
+    const ev = { type: "sos", m: "x", mn: "X", notify: [me] };
+    bo.takeSos(ring, { ...ev, ts: clock.t + 10 * KV_SOS_KEEP_MS, sid: "abc123" });
+    clock.advance(KV_SOS_KEEP_MS + 1);
+    expect(bo.activeSos()).toEqual([]);
+    bo.takeSos(ring, { ...ev, ts: clock.t, sid: "__proto__" });
+    bo.takeSos(ring, { ...ev, ts: clock.t, sid: "__proto__" });
+    expect(Object.keys(bo.st.sosSeen)).toEqual(["abc123"]);
+    expect(bo.activeSos()).toHaveLength(1);
+  });
+});
+
 describe("the waiting list while flushes overlap", () => {
   async function held() {
     const ctx = await family(["Anna", "Bo"]);
@@ -229,22 +269,23 @@ describe("the waiting list while flushes overlap", () => {
     return { ...ctx, anna };
   }
 
-  it("keeps an alarm queued during a flush and sends each entry once", async () => {
+  it("keeps an alarm queued during a flush and sends each entry once, in order", async () => {
     const { anna, store, ringId } = await held();
     const first = anna.sendSos([ringId]);
     await store.heldCount(1);
     expect(anna.st.mySos?.rings).toEqual([ringId]);
     const cycle = anna.flushSos(); // overlaps: must not send the entry already under way
-    const okQueued = anna.sendSosOk();
-    await store.heldCount(2);
+    await anna.sendSosOk(); // waits behind the alarm it answers
     expect(anna.st.mySos).toBeNull();
-    expect(anna.st.sosOut).toHaveLength(2);
-    expect(store.held).toHaveLength(2);
+    expect(anna.st.sosOut.map((e) => e.ev.type)).toEqual(["sos", "sos_ok"]);
+    expect(store.held).toHaveLength(1);
     await store.next().release();
-    await store.next().release();
-    await Promise.all([first, cycle, okQueued]);
+    await Promise.all([first, cycle]);
+    expect(anna.st.sosOut.map((e) => e.ev.type)).toEqual(["sos_ok"]);
+    store.holding.clear();
+    await anna.flushSos();
     expect(anna.st.sosOut).toEqual([]);
-    expect(await store.inner.list(ringId, "events")).toHaveLength(2);
+    expect(await sentTypes(store, anna.ring(ringId)?.key ?? "")).toEqual(["sos", "sos_ok"]);
   });
 
   it("does not bring back an entry the background service reported sent", async () => {
@@ -280,19 +321,19 @@ describe("the waiting list while flushes overlap", () => {
     expect(store.calls.filter((c) => c.op === "add" && c.args[0] === work.id)).toHaveLength(1);
   });
 
-  it("keeps a failed entry for the next flush while later entries go out", async () => {
+  it("keeps a failed alarm, and its I am OK goes out only after it", async () => {
     const { anna, store, ringId } = await held();
     const raised = anna.sendSos([ringId]);
     await store.heldCount(1);
-    const ok = anna.sendSosOk();
-    await store.heldCount(2);
+    await anna.sendSosOk();
     await store.next().fail();
-    await store.next().release();
-    await Promise.all([raised, ok]);
-    expect(anna.st.sosOut.map((e) => e.ev.type)).toEqual(["sos"]);
+    await raised;
+    expect(anna.st.sosOut.map((e) => e.ev.type)).toEqual(["sos", "sos_ok"]);
     store.holding.clear();
     await anna.flushSos();
     expect(anna.st.sosOut).toEqual([]);
+    // The failed try, then the alarm, then the OK.
+    expect(await sentTypes(store, anna.ring(ringId)?.key ?? "")).toEqual(["sos", "sos", "sos_ok"]);
   });
 });
 

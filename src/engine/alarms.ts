@@ -174,6 +174,9 @@ export async function flushSos(app: KvApp): Promise<void> {
   const sending = inFlight.get(app) ?? new Set<string>();
   inFlight.set(app, sending);
   const gone = new Set<string>();
+  // A ring whose earlier entry failed in this pass gets nothing more now, so an "I am OK" never
+  // overtakes the alarm it answers.
+  const held = new Set<string>();
   for (const entry of [...app.st.sosOut]) {
     // Another flush or the background service may have sent it while this one waited.
     if (sending.has(entry.id) || !app.st.sosOut.some((e) => e.id === entry.id)) continue;
@@ -182,9 +185,15 @@ export async function flushSos(app: KvApp): Promise<void> {
       gone.add(entry.id);
       continue;
     }
-    if (!app.be) continue;
+    if (!app.be || held.has(ring.id) || earlierInFlight(app, sending, entry)) {
+      held.add(entry.ring);
+      continue;
+    }
     sending.add(entry.id);
     try {
+      // Raised before the members were ever read (offline since start): ask again now, or the
+      // alarm would go out to nobody.
+      if (entry.ev.notify.length === 0) entry.ev.notify = await app.othersOf(ring);
       // Dated when it goes out, not when it was raised: the other phones read events newer than
       // what they have seen, and a late alarm dated in the past would slip under that mark.
       const sentAt = app.now();
@@ -194,6 +203,7 @@ export async function flushSos(app: KvApp): Promise<void> {
       gone.add(entry.id);
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);
+      held.add(ring.id);
     } finally {
       sending.delete(entry.id);
     }
@@ -201,6 +211,15 @@ export async function flushSos(app: KvApp): Promise<void> {
   if (gone.size === 0) return;
   app.st.sosOut = app.st.sosOut.filter((e) => !gone.has(e.id));
   app.save();
+}
+
+/** True when an earlier entry of the same ring is being sent by an overlapping flush. */
+function earlierInFlight(app: KvApp, sending: ReadonlySet<string>, entry: KvSosOut): boolean {
+  for (const e of app.st.sosOut) {
+    if (e === entry) return false;
+    if (e.ring === entry.ring && sending.has(e.id)) return true;
+  }
+  return false;
 }
 
 /** An alarm entry from an "sos" event of another phone; fields of the wrong type are left out. */
@@ -228,8 +247,10 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent): void {
   if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
   if (!Array.isArray(e.notify) || !e.notify.includes(me.id)) return;
   const now = app.now();
-  const ts = num(e.ts) ?? now;
-  const sid = typeof e.sid === "string" && e.sid ? e.sid : "";
+  // A sender's clock ahead of ours must not make an alarm stand for longer than the keep time.
+  const ts = Math.min(num(e.ts) ?? now, now);
+  // Alarm ids are kvId texts; anything else (a prototype name among them) counts as no id.
+  const sid = typeof e.sid === "string" && /^[A-Za-z0-9]{1,32}$/.test(e.sid) ? e.sid : "";
   if (sid) {
     if (Object.hasOwn(app.st.sosSeen, sid)) return;
     app.st.sosSeen[sid] = ts;

@@ -65,12 +65,20 @@ async function scenario(anna: TestPhone, bo: TestPhone, clock: TestClock) {
   expect(anna.app.members[made.id]).toEqual(expected);
   expect(bo.app.members[made.id]).toEqual(expected);
 
-  // Bo's phone had sent a position before leaving.
+  // Bo's phone had sent a position and its route of today before leaving.
   await storeOf(bo.app).put(made.id, "pos", boId, await kvEncrypt(made.key, { lat: 1 }), clock.t);
+  await storeOf(bo.app).put(
+    made.id,
+    "route",
+    boId,
+    await kvEncrypt(made.key, { pts: [] }),
+    clock.t,
+  );
   await bo.app.leaveRing(made.id);
   expect(bo.app.st.rings).toEqual([]);
   expect(Object.keys(await membersOn(anna.app, made))).toEqual([annaId]);
   expect(await storeOf(anna.app).get(made.id, "pos", boId)).toBeNull();
+  expect(await storeOf(anna.app).get(made.id, "route", boId)).toBeNull();
 }
 
 describe("two phones in one ring", () => {

@@ -152,6 +152,7 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   delete app.members[ringId];
   delete app.pos[ringId];
   delete app.pois[ringId];
+  delete app.st.routeSent[ringId];
   /* eslint-enable @typescript-eslint/no-dynamic-delete */
   app.changed();
   const me = app.me();
@@ -159,6 +160,8 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   try {
     await app.be.del(ringId, MEMBERS, me.id);
     await app.be.del(ringId, "pos", me.id);
+    // Today's route would stay readable by a ring the person has left.
+    await app.be.del(ringId, "route", me.id);
   } catch {
     // The documents stay on the server; the ring is gone here all the same.
   }

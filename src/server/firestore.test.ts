@@ -189,6 +189,14 @@ describe("documents", () => {
     ]);
   });
 
+  it("stops listing when the server hands out a page token it gave before", async () => {
+    const { net, fs } = await signedIn();
+    const page = json(200, { documents: [fsDoc("rings/R/c/a", "b", 1)], nextPageToken: "same" });
+    net.answer(page, page);
+    expect(await fs.list("R", "c")).toHaveLength(2);
+    expect(net.requests).toHaveLength(2);
+  });
+
   it("asks for newer documents with one structured query and keeps only results with a document", async () => {
     const { net, fs } = await signedIn();
     net.answer(

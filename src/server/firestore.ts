@@ -229,12 +229,15 @@ export class KvFirestore implements KvStore {
     const out: KvDoc[] = [];
     const first = `${ringPath(ring, coll)}?pageSize=${PAGE_SIZE}`;
     let path = first;
+    const seen = new Set<string>();
     for (;;) {
       const page = await this.call("GET", path);
       if (!isRecord(page)) return out;
       if (Array.isArray(page.documents)) out.push(...page.documents.map(kvReadDoc));
       const next = str(page.nextPageToken);
-      if (!next) return out;
+      // A server that hands out a token twice would keep this reading for ever.
+      if (!next || seen.has(next)) return out;
+      seen.add(next);
       path = `${first}&pageToken=${encodeURIComponent(next)}`;
     }
   }

@@ -222,22 +222,28 @@ function earlierInFlight(app: KvApp, sending: ReadonlySet<string>, entry: KvSosO
   return false;
 }
 
-/** An alarm entry from an "sos" event of another phone; fields of the wrong type are left out. */
-function readAlarm(e: KvEvent, ts: number): KvAlarm {
+/**
+ * An alarm from another phone or from the background service, with the fields of the right type
+ * only (a position needs both halves); its time is `ts` when given, else its own. Null when it is
+ * no alarm.
+ */
+export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
+  if (!isRecord(a) || typeof a.m !== "string") return null;
+  const at = ts ?? num(a.ts);
+  if (at === undefined) return null;
   const alarm: KvAlarm = {
-    m: e.m,
-    mn: typeof e.mn === "string" ? e.mn : "?",
-    ts,
-    pn: typeof e.pn === "string" ? e.pn : "",
-    sid: typeof e.sid === "string" ? e.sid : "",
+    m: a.m,
+    mn: typeof a.mn === "string" ? a.mn : "?",
+    ts: at,
+    pn: typeof a.pn === "string" ? a.pn : "",
+    sid: typeof a.sid === "string" ? a.sid : "",
   };
-  for (const field of ["lat", "lon", "acc", "bat", "chg"] as const) {
-    const v = num(e[field]);
+  const lat = num(a.lat);
+  const lon = num(a.lon);
+  if (lat !== undefined && lon !== undefined) Object.assign(alarm, { lat, lon });
+  for (const field of ["acc", "bat", "chg"] as const) {
+    const v = num(a[field]);
     if (v !== undefined) alarm[field] = v;
-  }
-  if (alarm.lat === undefined || alarm.lon === undefined) {
-    delete alarm.lat;
-    delete alarm.lon;
   }
   return alarm;
 }
@@ -262,7 +268,8 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent): void {
   const key = `${ring.id}:${e.m}`;
   const name = typeof e.mn === "string" ? e.mn : "?";
   if (e.type === "sos") {
-    const alarm = readAlarm(e, ts);
+    const alarm = kvReadAlarm(e, ts);
+    if (!alarm) return;
     app.st.sos[key] = alarm;
     app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
   } else if (e.type === "sos_ok") {

@@ -4,7 +4,7 @@ import { KV_DAY, rt } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
 import { kvKeyStart } from "../shared_data/leads.ts";
 import type { KvApp } from "./app.ts";
-import type { KvAlarm, KvSosOut } from "./alarms.ts";
+import { kvReadAlarm, type KvAlarm, type KvSosOut } from "./alarms.ts";
 import { kvTrackMode, type KvTrackModeName } from "./constants.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvFix } from "./records.ts";
@@ -164,33 +164,11 @@ function readJournalEntry(e: unknown): KvLogEntry | null {
   return { t: e.t, poi: e.poi, pn: text(e.pn), ts, lat, lon };
 }
 
-/** One of the service's alarms with the fields of the right type only; null when it is none. */
-function readAlarm(a: unknown): KvAlarm | null {
-  const ts = isRecord(a) ? num(a.ts) : undefined;
-  if (!isRecord(a) || typeof a.m !== "string" || ts === undefined) return null;
-  const alarm: KvAlarm = {
-    m: a.m,
-    mn: typeof a.mn === "string" ? a.mn : "?",
-    ts,
-    pn: text(a.pn),
-    sid: text(a.sid),
-  };
-  const lat = num(a.lat);
-  const lon = num(a.lon);
-  // A position needs both halves.
-  if (lat !== undefined && lon !== undefined) Object.assign(alarm, { lat, lon });
-  for (const field of ["acc", "bat", "chg"] as const) {
-    const v = num(a[field]);
-    if (v !== undefined) alarm[field] = v;
-  }
-  return alarm;
-}
-
 /** The service's alarms; entries that are not alarms are left out. */
 function readAlarms(v: Record<string, unknown>): Record<string, KvAlarm> {
   const out: Record<string, KvAlarm> = {};
   for (const [key, a] of Object.entries(v)) {
-    const alarm = readAlarm(a);
+    const alarm = kvReadAlarm(a);
     if (alarm) out[key] = alarm;
   }
   return out;

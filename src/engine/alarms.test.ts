@@ -7,6 +7,7 @@ import { kvSetLang } from "../foundation/lang.ts";
 import { kvDecrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import { KV_SOS_OUT_MS } from "./alarms.ts";
+import { KvApp } from "./app.ts";
 
 kvSetLang("en");
 
@@ -401,6 +402,12 @@ describe("low battery", () => {
     if (!anna) throw new Error("phone");
     (anna.st as { batWarn?: unknown }).batWarn = stored;
     expect(anna.batWarn()).toBe(want);
+  });
+
+  it("reads a stored level that is not a number as do not tell, also after loading", () => {
+    const ls = new MemoryStorage();
+    ls.setItem("kv_state", JSON.stringify({ batWarn: "x" }));
+    expect(new KvApp(ls).batWarn()).toBe(0);
   });
 
   it("clamps and rounds readings", async () => {

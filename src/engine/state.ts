@@ -40,7 +40,7 @@ export interface KvState {
   device?: string;
   silentMin?: number;
   silentSeen?: Record<string, number>;
-  batWarn?: number;
+  batWarn?: unknown;
   batLowSent?: boolean;
   sos: Record<string, KvAlarm>;
   sosOut: KvSosOut[];
@@ -114,7 +114,8 @@ const KINDS: Record<keyof KvState, Check> = {
   device: text,
   silentMin: num,
   silentSeen: rec,
-  batWarn: num,
+  // Kept as stored: a level that is not a number means "do not tell", which batWarn() decides.
+  batWarn: () => true,
   batLowSent: bool,
   sos: rec,
   sosOut: list,

@@ -133,9 +133,9 @@ export function kvInstallBridge(
 
   function failure(f: unknown): unknown {
     if (typeof f !== "object" || f === null) return f;
-    const spec = f as { code?: string; message?: string };
-    const e = new Error(spec.message ?? "");
-    if (spec.code !== undefined) Object.assign(e, { code: spec.code });
+    const given = f as { code?: string; message?: string };
+    const e = new Error(given.message ?? "");
+    if (given.code !== undefined) Object.assign(e, { code: given.code });
     return e;
   }
 

@@ -322,6 +322,18 @@ describe("the waiting list while flushes overlap", () => {
     expect(store.calls.filter((c) => c.op === "add" && c.args[0] === work.id)).toHaveLength(1);
   });
 
+  it("dates an I am OK after its alarm even when both go out in the same millisecond", async () => {
+    const { anna, store, ringId } = await held();
+    store.holding.clear();
+    store.failing.add("add");
+    await anna.sendSos([ringId]);
+    await anna.sendSosOk();
+    store.failing.clear();
+    await anna.flushSos();
+    const [sos, ok] = store.calls.filter((c) => c.op === "add").slice(-2);
+    expect(ok?.args[3]).toBeGreaterThan(sos?.args[3] as number);
+  });
+
   it("keeps a failed alarm, and its I am OK goes out only after it", async () => {
     const { anna, store, ringId } = await held();
     const raised = anna.sendSos([ringId]);

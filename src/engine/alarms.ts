@@ -51,6 +51,21 @@ const BAT_REARM_PCT = 10;
 
 // Entries being sent right now, per engine, so overlapping flushes do not send one entry twice.
 const inFlight = new WeakMap<KvApp, Set<string>>();
+// The last document time given to an alarm event per ring, per engine.
+const lastSent = new WeakMap<KvApp, Map<string, number>>();
+
+/**
+ * The document time of an alarm event going out now: strictly after the last one to the same
+ * ring, so an "I am OK" sent in the same millisecond as its alarm is still read after it (events
+ * of one time come in no set order, and a read between the two would skip the second).
+ */
+function sendTime(app: KvApp, ringId: string): number {
+  const times = lastSent.get(app) ?? new Map<string, number>();
+  lastSent.set(app, times);
+  const t = Math.max(app.now(), (times.get(ringId) ?? 0) + 1);
+  times.set(ringId, t);
+  return t;
+}
 
 const num = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isFinite(v) ? v : undefined;
@@ -196,7 +211,7 @@ export async function flushSos(app: KvApp): Promise<void> {
       if (entry.ev.notify.length === 0) entry.ev.notify = await app.othersOf(ring);
       // Dated when it goes out, not when it was raised: the other phones read events newer than
       // what they have seen, and a late alarm dated in the past would slip under that mark.
-      const sentAt = app.now();
+      const sentAt = sendTime(app, ring.id);
       const sealed = await kvEncrypt(ring.key, entry.ev);
       const id = await app.be.add(ring.id, "events", sealed, sentAt);
       app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });

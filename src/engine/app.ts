@@ -335,8 +335,14 @@ export class KvApp {
     return shared.syncData(this, ring, force);
   }
 
-  putDoc(r: KvRing, coll: KvColl, id: string, record: Record<string, unknown>): Promise<string> {
-    return shared.putDoc(this, r, coll, id, record);
+  putDoc(
+    r: KvRing,
+    coll: KvColl,
+    store: KvColl,
+    id: string,
+    record: Record<string, unknown>,
+  ): Promise<string> {
+    return shared.putDoc(this, r, coll, store, id, record);
   }
 
   flushOutbox(): Promise<void> {

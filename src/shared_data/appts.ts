@@ -65,7 +65,7 @@ export async function saveAppt(app: KvApp, ringId: string, o: KvApptInput): Prom
   const wn = (o.wn ?? []).map((w) => String(w).trim()).filter(Boolean);
   remember(app, "apptTitles", [title]);
   remember(app, "apptNames", wn);
-  await putDoc(app, ring, "appts", id, {
+  await putDoc(app, ring, "appts", "appts", id, {
     k: "appt",
     t: title,
     s: Math.floor(s / 60_000) * 60_000,
@@ -90,7 +90,7 @@ export async function deleteAppt(app: KvApp, ringId: string, id: string): Promis
   const map = cacheOf(app, ringId).appts;
   const a = Object.hasOwn(map, id) ? map[id] : undefined;
   if (!ring || !isRecord(a) || !isMine(app, a.by)) return;
-  await putDoc(app, ring, "appts", id, { k: "appt", del: 1 });
+  await putDoc(app, ring, "appts", "appts", id, { k: "appt", del: 1 });
 }
 
 /** Every start of the rings' appointments from `from` to `to`, oldest first. */
@@ -123,7 +123,7 @@ export async function clearExpired(app: KvApp, ringId: string, olderThanMs = 0):
   const ring = app.ring(ringId);
   if (!ring) return 0;
   const old = expired(app, ringId, olderThanMs);
-  for (const a of old) await putDoc(app, ring, "appts", a.id, { k: "appt", del: 1 });
+  for (const a of old) await putDoc(app, ring, "appts", "appts", a.id, { k: "appt", del: 1 });
   return old.length;
 }
 

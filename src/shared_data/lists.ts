@@ -93,7 +93,7 @@ export async function saveList(app: KvApp, ringId: string, o: KvListInput): Prom
   // An empty id, like a missing one, means a new list.
   const id = o.id || kvId(9);
   const icons: readonly unknown[] = KV_LIST_ICONS;
-  await putDoc(app, ring, "shop", id, {
+  await putDoc(app, ring, "shop", "shop", id, {
     k: "list",
     n: (o.n ?? "").trim() || "?",
     ic: icons.includes(o.ic) ? o.ic : KV_LIST_ICONS[0],
@@ -112,8 +112,9 @@ export async function deleteList(app: KvApp, ringId: string, id: string): Promis
   const ring = ringOf(app, ringId);
   // Every stored thing of the list, also one too broken to show, so none stays behind.
   const things = cacheRecords(app, ringId, "shop").filter(([, x]) => x.k === "item" && x.l === id);
-  for (const [thingId] of things) await putDoc(app, ring, "shop", thingId, { k: "item", del: 1 });
-  await putDoc(app, ring, "shop", id, { k: "list", del: 1 });
+  for (const [thingId] of things)
+    await putDoc(app, ring, "shop", "shop", thingId, { k: "item", del: 1 });
+  await putDoc(app, ring, "shop", "shop", id, { k: "list", del: 1 });
 }
 
 /** Fixed things first, then by name; without all, only fixed things and those still needed. */
@@ -156,7 +157,7 @@ export async function saveItem(
   const old = readOne(app, ringId, id, kvReadItem);
   // An id that names a list, or a thing of another list, would let this write reach past the rights.
   if (held(app, ringId, id) && old?.l !== listId) throw new Error("not allowed");
-  await putDoc(app, ring, "shop", id, {
+  await putDoc(app, ring, "shop", "shop", id, {
     k: "item",
     l: listId,
     n: name,
@@ -178,7 +179,7 @@ export async function deleteItem(app: KvApp, ringId: string, id: string): Promis
   const l = thing ? list(app, ringId, thing.l) : null;
   const ring = app.ring(ringId);
   if (!l || !canEditList(app, l) || !ring) return;
-  await putDoc(app, ring, "shop", id, { k: "item", del: 1 });
+  await putDoc(app, ring, "shop", "shop", id, { k: "item", del: 1 });
 }
 
 function read<T>(app: KvApp, ringId: string, reader: (x: unknown) => T | null): KvWithId<T>[] {

@@ -44,7 +44,7 @@ describe("writing through the cache", () => {
     const { phones, ring } = await ringPhones(1, held);
     const [a] = phones;
     if (!a) throw new Error("no phone");
-    const sent = a.app.putDoc(ring, "shop", "T1", thing("Milk"));
+    const sent = a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk"));
     expect(a.app.cacheOf(RING_ID).shop.T1).toEqual(thing("Milk"));
     expect(a.changes).toBe(1);
     await (await nextHeld(held)).release();
@@ -60,7 +60,7 @@ describe("writing through the cache", () => {
     const { phones, ring, clock } = await ringPhones(1, held);
     const [a] = phones;
     if (!a) throw new Error("no phone");
-    await a.app.putDoc(ring, "shop", "T1", thing("Milk"));
+    await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk"));
     expect(a.app.errPush).toMatch(/^send: server 503/);
     expect(a.app.waiting(RING_ID, "shop", "T1")).toBe(true);
 
@@ -144,7 +144,7 @@ describe("pulling a collection", () => {
     if (!a) throw new Error("no phone");
     await write(held.inner, ring, "T1", thing("Milk", 1), clock.t);
     held.failing.add("put");
-    await a.app.putDoc(ring, "shop", "T1", thing("Milk", 5));
+    await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 5));
     held.failing.clear();
     expect(await a.app.pullColl(ring, "shop", "shop", "shopTs")).toBe(false);
     expect(a.app.cacheOf(RING_ID).shop.T1).toEqual(thing("Milk", 5));
@@ -257,7 +257,7 @@ describe("the outbox while a flush is under way", () => {
     const [a] = phones;
     if (!a) throw new Error("no phone");
     held.failing.add("put");
-    await a.app.putDoc(ring, "shop", "T1", thing("Milk", 1));
+    await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 1));
     held.failing.clear();
     held.holding.add("put");
     const flush = a.app.flushOutbox();
@@ -268,7 +268,7 @@ describe("the outbox while a flush is under way", () => {
 
   it("sends a newer write of the same document only after the older one, so the newer stays", async () => {
     const { held, app, ring, flush } = await setup();
-    const newer = app.putDoc(ring, "shop", "T1", thing("Milk", 7));
+    const newer = app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 7));
     await turns(20);
     // The newer write waits for the flush's send of the older one.
     expect(held.held).toHaveLength(1);
@@ -282,7 +282,7 @@ describe("the outbox while a flush is under way", () => {
 
   it("does not send an older entry again once a newer write has gone out", async () => {
     const { held, app, ring, flush } = await setup();
-    const newer = app.putDoc(ring, "shop", "T1", thing("Milk", 7));
+    const newer = app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 7));
     await (await nextHeld(held)).fail();
     await flush;
     await (await nextHeld(held)).release();
@@ -297,8 +297,8 @@ describe("the outbox while a flush is under way", () => {
     const { held, app, ring, flush } = await setup();
     held.holding.clear();
     held.failing.add("put");
-    await app.putDoc(ring, "shop", "T2", thing("Eggs"));
-    const newer = app.putDoc(ring, "shop", "T1", thing("Milk", 7));
+    await app.putDoc(ring, "shop", "shop", "T2", thing("Eggs"));
+    const newer = app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 7));
     // The flush's older send of T1 succeeds only now; the newer one fails after it.
     await (await nextHeld(held)).release();
     await flush;

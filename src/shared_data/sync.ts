@@ -41,14 +41,15 @@ export async function putDoc(
   app: KvApp,
   r: KvRing,
   coll: KvColl,
+  store: KvColl,
   id: string,
   record: Record<string, unknown>,
 ): Promise<string> {
-  const map = cacheOf(app, r.id)[coll];
+  const map = cacheOf(app, r.id)[store];
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the cache is keyed by id
   if (record.del) delete map[id];
   else map[id] = record;
-  const entry = queueWrite(app, { ring: r.id, coll, store: coll, id, obj: record });
+  const entry = queueWrite(app, { ring: r.id, coll, store, id, obj: record });
   app.changed();
   if (await sendEntry(app, entry)) app.save();
   else app.changed();

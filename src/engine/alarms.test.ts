@@ -174,6 +174,20 @@ describe("raising an alarm", () => {
   });
 });
 
+it("drops a stored waiting entry that holds no event or no time, so later alarms still go out", async () => {
+  const { phones, ringId, store } = await family(["Anna", "Bo"]);
+  const anna = phones[0]?.app;
+  if (!anna) throw new Error("phone");
+  const damaged = [
+    { id: "x1:" + ringId, ring: ringId, ts: anna.now() },
+    { id: "x2:" + ringId, ring: ringId, ev: { type: "sos", notify: [] } },
+  ];
+  anna.st.sosOut = damaged as unknown as typeof anna.st.sosOut;
+  await anna.sendSos([ringId]);
+  expect(anna.st.sosOut).toEqual([]);
+  expect(await sentTypes(store, anna.ring(ringId)?.key ?? "")).toEqual(["sos"]);
+});
+
 describe("taking alarms of others", () => {
   async function receiver() {
     const { phones, ringId, clock } = await family(["Anna", "Bo"]);

@@ -196,7 +196,11 @@ export async function flushSos(app: KvApp): Promise<void> {
     // Another flush or the background service may have sent it while this one waited.
     if (sending.has(entry.id) || !app.st.sosOut.some((e) => e.id === entry.id)) continue;
     const ring = app.ring(entry.ring);
-    if (!ring || app.now() - entry.ts > KV_SOS_OUT_MS) {
+    // A stored entry of another version without an event or a time can never go out; kept, it
+    // would hold back every later alarm to its ring.
+    const whole =
+      isRecord(entry.ev) && Array.isArray(entry.ev.notify) && num(entry.ts) !== undefined;
+    if (!ring || !whole || app.now() - entry.ts > KV_SOS_OUT_MS) {
       gone.add(entry.id);
       continue;
     }

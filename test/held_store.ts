@@ -17,6 +17,11 @@ export class HeldStore implements KvStore {
   holding = new Set<Op>();
   /** Operations that fail at once while listed here. */
   failing = new Set<Op>();
+  /**
+   * Held operations listed here are answered from the store as it was when they were asked, as a
+   * server answer on its way back is, instead of as it is when released.
+   */
+  asOfAsking = new Set<Op>();
   readonly held: HeldCall[] = [];
   readonly calls: { op: Op; args: unknown[] }[] = [];
 
@@ -26,6 +31,9 @@ export class HeldStore implements KvStore {
     this.calls.push({ op, args });
     if (this.failing.has(op)) return Promise.reject(new Error(`server 503 ${op} refused`));
     if (!this.holding.has(op)) return go();
+    const early = this.asOfAsking.has(op) ? go() : null;
+    // An early answer that is failed instead is never looked at.
+    early?.catch(() => undefined);
     return new Promise<T>((resolve, reject) => {
       let settle: Promise<void> = Promise.resolve();
       const done = (): Promise<void> => settle.then(() => new Promise((r) => setTimeout(r, 0)));
@@ -33,7 +41,7 @@ export class HeldStore implements KvStore {
         op,
         args,
         release: () => {
-          settle = go().then(resolve, reject);
+          settle = (early ?? go()).then(resolve, reject);
           return done();
         },
         fail: (message = "server 503 held and failed") => {

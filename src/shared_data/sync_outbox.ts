@@ -17,6 +17,34 @@ const queues = new WeakMap<KvApp, Map<string, Promise<unknown>>>();
 
 const docKey = (ring: string, coll: string, id: string): string => `${ring}\n${coll}\n${id}`;
 
+/** Per engine: how many writes were made, and the count at each document's latest write. */
+const writes = new WeakMap<KvApp, { count: number; at: Map<string, number> }>();
+
+function writeLog(app: KvApp): { count: number; at: Map<string, number> } {
+  let log = writes.get(app);
+  if (!log) writes.set(app, (log = { count: 0, at: new Map<string, number>() }));
+  return log;
+}
+
+/** A mark of the writes made so far, for `writtenSince`. */
+export function writeCount(app: KvApp): number {
+  return writeLog(app).count;
+}
+
+/**
+ * True when this phone wrote the document after `count` was taken. A server answer asked for
+ * before that write holds an older version, even once the write has been sent and left the outbox.
+ */
+export function writtenSince(
+  app: KvApp,
+  ringId: string,
+  coll: string,
+  id: string,
+  count: number,
+): boolean {
+  return (writeLog(app).at.get(docKey(ringId, coll, id)) ?? 0) > count;
+}
+
 /** True when the outbox holds an entry for that document. */
 export function waiting(app: KvApp, ringId: string, coll: string, id: string): boolean {
   return (app.st.outbox ?? []).some((e) => e.ring === ringId && e.coll === coll && e.id === id);
@@ -24,6 +52,8 @@ export function waiting(app: KvApp, ringId: string, coll: string, id: string): b
 
 /** Puts the entry into the outbox in place of any older one for the same document. */
 export function queueWrite(app: KvApp, entry: KvOutboxEntry): KvOutboxEntry {
+  const log = writeLog(app);
+  log.at.set(docKey(entry.ring, entry.coll, entry.id), ++log.count);
   const rest = (app.st.outbox ?? []).filter(
     (e) => !(e.ring === entry.ring && e.coll === entry.coll && e.id === entry.id),
   );

@@ -12,7 +12,7 @@ import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import type { KvColl, KvMark } from "./sync.ts";
 import { cacheOf, kvIsDocId } from "./sync_cache.ts";
-import { waiting } from "./sync_outbox.ts";
+import { waiting, writeCount, writtenSince } from "./sync_outbox.ts";
 
 /** How far below the highest document time seen a pull starts, for clocks that differ. */
 export const KV_DATA_OVERLAP_MS = 30_000;
@@ -48,11 +48,13 @@ export async function pullInto(
   if (!be) return;
   let after = Math.max(0, cacheOf(app, r.id)[mark] - KV_DATA_OVERLAP_MS);
   for (;;) {
+    const asked = writeCount(app);
     const page = await be.since(r.id, coll, after);
-    const future = await apply(app, r, coll, store, mark, page, out);
+    const future = await apply(app, r, coll, store, mark, page, asked, out);
     if (future || page.length < KV_SINCE_PAGE || !app.ring(r.id)) return;
     const next = Math.max(...page.map((d) => d.ts)) - 1;
     if (!(next > after)) {
+      const listed = writeCount(app);
       const rest = (await be.list(r.id, coll)).filter((d) => d.ts > after);
       await apply(
         app,
@@ -61,6 +63,7 @@ export async function pullInto(
         store,
         mark,
         rest.sort((a, b) => a.ts - b.ts),
+        listed,
         out,
       );
       return;
@@ -82,6 +85,7 @@ async function apply(
   store: KvColl,
   mark: KvMark,
   docs: readonly KvDoc[],
+  asked: number,
   out: { changed: boolean },
 ): Promise<boolean> {
   let future = false;
@@ -96,7 +100,9 @@ async function apply(
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
     const rec = await kvDecrypt(r.key, d.blob);
+    // This phone's own newer change: still waiting to be sent, or sent after the answer was read.
     if (!rec || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
+    if (writtenSince(app, r.id, coll, d.id, asked)) continue;
     const map = cacheOf(app, r.id)[store];
     const had = Object.hasOwn(map, d.id);
     if (rec.del) {

@@ -1,0 +1,39 @@
+// What a pull or a reminder check sees when a screen writes, or a read fails, while it waits.
+import { describe, expect, it } from "vitest";
+import type { KvApp } from "../engine/app.ts";
+import { KvSim } from "../server/sim.ts";
+import { ringPhones, RING_ID } from "../../test/data_ring.ts";
+import { HeldStore } from "../../test/held_store.ts";
+import { MemoryStorage } from "../../test/memory_storage.ts";
+
+describe("a screen's write while a pull's answer is on its way", () => {
+  it.each([
+    ["an amount", (app: KvApp, id: string) => app.setQty(RING_ID, id, 5), { q: 5 }],
+    ["a removal", (app: KvApp, id: string) => app.deleteItem(RING_ID, id), undefined],
+  ])("keeps %s that was sent after the server answered", async (_, write, expected) => {
+    const held = new HeldStore(new KvSim(new MemoryStorage()));
+    const { phones, ring, clock } = await ringPhones(1, held);
+    const app = phones[0]?.app;
+    if (!app) throw new Error("no phone");
+    const listId = await app.saveList(RING_ID, { n: "Food" });
+    const thing = await app.saveItem(RING_ID, listId, { n: "Milk", q: 1 });
+    clock.advance(1000);
+    held.holding.add("since");
+    held.asOfAsking.add("since");
+    const pull = app.pullColl(ring, "shop", "shop", "shopTs");
+    await held.heldCount(1);
+    // The answer was read before this write reached the server; the write goes out at once.
+    await write(app, thing);
+    expect(app.st.outbox).toEqual([]);
+    await held.next().release();
+    await pull;
+    const cached = app.cacheOf(RING_ID).shop[thing];
+    if (expected) expect(cached).toMatchObject(expected);
+    else expect(cached).toBeUndefined();
+    // The next pull brings the write back from the server as it was sent.
+    held.holding.clear();
+    await app.pullColl(ring, "shop", "shop", "shopTs");
+    if (expected) expect(app.cacheOf(RING_ID).shop[thing]).toMatchObject(expected);
+    else expect(app.cacheOf(RING_ID).shop[thing]).toBeUndefined();
+  });
+});

@@ -79,6 +79,10 @@ function announce(
   now: number,
   notify: Notify,
 ): void {
+  // Until a complete first read has counted what the ring already held as known, any of it
+  // could be taken for new.
+  const base = app.st.annBase ?? {};
+  if (!Object.hasOwn(base, ring.id)) return;
   const ann = (app.st.ann ??= {});
   const key = `${ring.id}:${a.id}`;
   if (a.u === undefined || isMine(app, a.by) || now - a.u < KV_ANNOUNCE_MS) return;

@@ -1,10 +1,12 @@
 // What a pull or a reminder check sees when a screen writes, or a read fails, while it waits.
 import { describe, expect, it } from "vitest";
 import type { KvApp } from "../engine/app.ts";
+import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import { ringPhones, RING_ID } from "../../test/data_ring.ts";
 import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
+import { PagedSim } from "../../test/paged_sim.ts";
 
 describe("a screen's write while a pull's answer is on its way", () => {
   it.each([
@@ -35,5 +37,36 @@ describe("a screen's write while a pull's answer is on its way", () => {
     await app.pullColl(ring, "shop", "shop", "shopTs");
     if (expected) expect(app.cacheOf(RING_ID).shop[thing]).toMatchObject(expected);
     else expect(app.cacheOf(RING_ID).shop[thing]).toBeUndefined();
+  });
+});
+
+describe("a first read of a ring that fails halfway", () => {
+  it("announces none of the appointments the ring already held, then or after the next read", async () => {
+    const held = new HeldStore(new PagedSim(new MemoryStorage()));
+    const { phones, ring, clock } = await ringPhones(2, held);
+    const bo = phones[1];
+    if (!bo) throw new Error("no phone");
+    // Anna's appointments from long ago that concern Bo, more than one answer holds.
+    const s = clock.t + 86_400_000;
+    for (let i = 0; i < 120; i++) {
+      const appt = { k: "appt", t: `Old ${i}`, s, who: "*", rem: [], by: "m1", u: clock.t - 1e6 };
+      await held.inner.put(RING_ID, "appts", `A${i}`, await kvEncrypt(ring.key, appt), i + 1);
+    }
+    held.holding.add("since");
+    const read = bo.app.syncData(ring, true);
+    await held.heldCount(1);
+    await held.next().release(); // shop
+    await held.heldCount(1);
+    await held.next().release(); // the first 100 appointments
+    await held.heldCount(1);
+    await held.next().fail();
+    await read;
+    expect(Object.keys(bo.app.cacheOf(RING_ID).appts)).toHaveLength(100);
+    bo.app.checkReminders();
+    held.holding.clear();
+    await bo.app.syncData(ring, true);
+    expect(Object.keys(bo.app.cacheOf(RING_ID).appts)).toHaveLength(120);
+    bo.app.checkReminders();
+    expect(bo.notices).toEqual([]);
   });
 });

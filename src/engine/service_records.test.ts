@@ -285,6 +285,26 @@ describe("taking over a pull result", () => {
     expect(phone.changes).toBe(1);
   });
 
+  it.each<[string, (t: number) => Record<string, unknown>]>([
+    ["an alarm", (t) => ({ sos: { "r1:m2": { m: "m2", mn: "Bo", ts: t, pn: "", sid: "s1" } } })],
+    ["a sent id", () => ({ sosSentIds: ["a1:r1"] })],
+    ["a snooze choice", () => ({ snoozeOff: { "r1:ap2:2000": [30] } })],
+    [
+      "journal entries out of order",
+      (t) => ({ journal: [logEntry(10, t - 2), logEntry(9, t - 1)] }),
+    ],
+  ])("stores and re-sends the settings for %s alone, and not when it comes again", (_n, make) => {
+    const res = make(clock.t);
+    const ev = { type: "sos", m: "me1", mn: "Anna", ts: clock.t, notify: [] };
+    phone.app.st.sosOut = [{ id: "a1:r1", ring: "r1", ev, ts: clock.t }];
+    phone.app.applyPull(res);
+    expect(phone.changes).toBe(1);
+    expect(phone.storage.getItem("kv_state")).toBe(JSON.stringify(phone.app.st));
+    phone.app.applyPull(res);
+    expect(phone.changes).toBe(1);
+    if (res.journal) expect(phone.app.st.log.map((e) => e.poi)).toEqual(["p10", "p9"]);
+  });
+
   it("keeps of the service's alarms only fields of the right type", () => {
     phone.app.applyPull({
       sos: {

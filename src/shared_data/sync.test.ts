@@ -76,6 +76,24 @@ describe("writing through the cache", () => {
     expect(await serverRecord(held.inner, ring, "T1")).toEqual(thing("Milk"));
   });
 
+  it("clears the send error once a later write of the same document empties the outbox", async () => {
+    const held = new HeldStore(new KvSim(new MemoryStorage()));
+    const { phones } = await ringPhones(1, held);
+    const app = phones[0]?.app;
+    if (!app) throw new Error("no phone");
+    const listId = await app.saveList(RING_ID, { n: "Food" });
+    held.failing.add("put");
+    await app.saveList(RING_ID, { id: listId, n: "Food!" });
+    expect(app.errPush).toMatch(/^send: /);
+    held.failing.clear();
+    await app.saveList(RING_ID, { id: listId, n: "Food" });
+    expect(app.st.outbox).toEqual([]);
+    // No position is sent here that would clear it otherwise.
+    await app.tick();
+    expect(app.errPush).toBe("");
+    expect(app.error).toBe("");
+  });
+
   it("drops an entry of a ring that was left, and entries another version stored unusable", async () => {
     const store = new HeldStore(new KvSim(new MemoryStorage()));
     const { phones } = await ringPhones(1, store);

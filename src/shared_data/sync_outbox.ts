@@ -84,6 +84,9 @@ export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
       return false;
     }
     take(app, entry);
+    // A screen's write that empties the outbox ends the error as a flush would; an empty outbox
+    // is not flushed, so nothing else would.
+    if ((app.st.outbox ?? []).length === 0) app.errPush = "";
     return true;
   });
 }

@@ -227,6 +227,18 @@ describe("pulling a collection", () => {
     expect(await pull()).toBe(true);
     expect(a.app.cacheOf(RING_ID).shop.F1).toBeDefined();
   });
+  it("reads on from its own clock when a stored mark lies ahead of it", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const { phones, ring, clock } = await ringPhones(1, store);
+    const [a] = phones;
+    if (!a) throw new Error("no phone");
+    // Left by this phone's clock before it was put right, or by another version.
+    a.app.cacheOf(RING_ID).shopTs = clock.t + 10 * 86_400_000;
+    clock.advance(60_000);
+    await write(store, ring, "T1", thing("Milk"), clock.t - 1000);
+    expect(await a.app.pullColl(ring, "shop", "shop", "shopTs")).toBe(true);
+    expect(a.app.cacheOf(RING_ID).shopTs).toBe(clock.t);
+  });
 });
 
 describe("syncData", () => {

@@ -46,7 +46,11 @@ export async function pullInto(
 ): Promise<void> {
   const be = app.be;
   if (!be) return;
-  let after = Math.max(0, cacheOf(app, r.id)[mark] - KV_DATA_OVERLAP_MS);
+  const cache = cacheOf(app, r.id);
+  // A mark ahead of this phone's clock (left by the clock before it was put right, or by another
+  // version) would pass over every change written until then.
+  cache[mark] = Math.min(cache[mark], app.now());
+  let after = Math.max(0, cache[mark] - KV_DATA_OVERLAP_MS);
   for (;;) {
     const asked = writeCount(app);
     const page = await be.since(r.id, coll, after);

@@ -38,6 +38,29 @@ describe("a screen's write while a pull's answer is on its way", () => {
     if (expected) expect(app.cacheOf(RING_ID).shop[thing]).toMatchObject(expected);
     else expect(app.cacheOf(RING_ID).shop[thing]).toBeUndefined();
   });
+  it("keeps a change whose send was under way when the server answered", async () => {
+    const held = new HeldStore(new KvSim(new MemoryStorage()));
+    const { phones, ring, clock } = await ringPhones(1, held);
+    const app = phones[0]?.app;
+    if (!app) throw new Error("no phone");
+    const listId = await app.saveList(RING_ID, { n: "Food" });
+    const thing = await app.saveItem(RING_ID, listId, { n: "Milk", q: 1 });
+    clock.advance(1000);
+    held.holding.add("put");
+    const write = app.setQty(RING_ID, thing, 5);
+    await held.heldCount(1);
+    held.holding.add("since");
+    held.asOfAsking.add("since");
+    const pull = app.pullColl(ring, "shop", "shop", "shopTs");
+    await held.heldCount(2);
+    // The write lands after the answer was read, and before the answer is taken in.
+    await held.next().release();
+    await write;
+    expect(app.st.outbox).toEqual([]);
+    await held.next().release();
+    await pull;
+    expect(app.cacheOf(RING_ID).shop[thing]).toMatchObject({ q: 5 });
+  });
 });
 
 describe("a first read of a ring that fails halfway", () => {

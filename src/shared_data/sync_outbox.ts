@@ -17,7 +17,10 @@ const queues = new WeakMap<KvApp, Map<string, Promise<unknown>>>();
 
 const docKey = (ring: string, coll: string, id: string): string => `${ring}\n${coll}\n${id}`;
 
-/** Per engine: how many writes were made, and the count at each document's latest write. */
+/**
+ * Per engine: a count of writes and of sends that landed, and the count at each document's latest
+ * one of either.
+ */
 const writes = new WeakMap<KvApp, { count: number; at: Map<string, number> }>();
 
 function writeLog(app: KvApp): { count: number; at: Map<string, number> } {
@@ -26,14 +29,14 @@ function writeLog(app: KvApp): { count: number; at: Map<string, number> } {
   return log;
 }
 
-/** A mark of the writes made so far, for `writtenSince`. */
+/** A mark of the writes and landed sends so far, for `writtenSince`. */
 export function writeCount(app: KvApp): number {
   return writeLog(app).count;
 }
 
 /**
- * True when this phone wrote the document after `count` was taken. A server answer asked for
- * before that write holds an older version, even once the write has been sent and left the outbox.
+ * True when this phone wrote the document, or its send landed, after `count` was taken. A server
+ * answer asked for before then may hold an older version, even once the write has left the outbox.
  */
 export function writtenSince(
   app: KvApp,
@@ -52,8 +55,7 @@ export function waiting(app: KvApp, ringId: string, coll: string, id: string): b
 
 /** Puts the entry into the outbox in place of any older one for the same document. */
 export function queueWrite(app: KvApp, entry: KvOutboxEntry): KvOutboxEntry {
-  const log = writeLog(app);
-  log.at.set(docKey(entry.ring, entry.coll, entry.id), ++log.count);
+  touch(app, entry);
   const rest = (app.st.outbox ?? []).filter(
     (e) => !(e.ring === entry.ring && e.coll === entry.coll && e.id === entry.id),
   );
@@ -84,6 +86,7 @@ export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
       return false;
     }
     take(app, entry);
+    touch(app, entry);
     // A screen's write that empties the outbox ends the error as a flush would; an empty outbox
     // is not flushed, so nothing else would.
     if ((app.st.outbox ?? []).length === 0) app.errPush = "";
@@ -107,6 +110,11 @@ function usable(e: unknown): e is KvOutboxEntry {
   if (!isRecord(e) || !isRecord(e.obj)) return false;
   const colls: readonly unknown[] = ["shop", "appts"] satisfies KvColl[];
   return typeof e.ring === "string" && kvIsDocId(e.id) && colls.includes(e.coll);
+}
+
+function touch(app: KvApp, entry: KvOutboxEntry): void {
+  const log = writeLog(app);
+  log.at.set(docKey(entry.ring, entry.coll, entry.id), ++log.count);
 }
 
 function take(app: KvApp, entry: KvOutboxEntry): void {

@@ -104,7 +104,7 @@ async function apply(
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
     const rec = await kvDecrypt(r.key, d.blob);
-    // This phone's own newer change: still waiting to be sent, or sent after the answer was read.
+    // This phone's own newer change: waiting to be sent, or landed after the answer was asked.
     if (!rec || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
     if (writtenSince(app, r.id, coll, d.id, asked)) continue;
     const map = cacheOf(app, r.id)[store];

@@ -37,3 +37,13 @@ export async function ringPhones(
   });
   return { ring, phones, clock };
 }
+
+/** One phone in the ring: the common case of the shared-data tests. */
+export async function onePhone(
+  store: KvStore,
+): Promise<{ phone: TestPhone; app: TestPhone["app"]; ring: KvRing; clock: TestClock }> {
+  const { ring, phones, clock } = await ringPhones(1, store);
+  const [phone] = phones;
+  if (!phone) throw new Error("no phone");
+  return { phone, app: phone.app, ring, clock };
+}

@@ -4,7 +4,7 @@ import { KV_FUTURE_MS } from "../engine/constants.ts";
 import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
-import { ringPhones, RING_ID } from "../../test/data_ring.ts";
+import { onePhone, RING_ID } from "../../test/data_ring.ts";
 import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { PagedSim } from "../../test/paged_sim.ts";
@@ -41,9 +41,7 @@ describe("writing through the cache", () => {
   it("shows a change before it is sent and leaves nothing waiting once it is", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
     held.holding.add("put");
-    const { phones, ring } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring } = await onePhone(held);
     const sent = a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk"));
     expect(a.app.cacheOf(RING_ID).shop.T1).toEqual(thing("Milk"));
     expect(a.changes).toBe(1);
@@ -57,9 +55,7 @@ describe("writing through the cache", () => {
   it("keeps a change made offline through a restart and sends it when the network is back", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
     held.failing.add("put");
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(held);
     await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk"));
     expect(a.app.errPush).toMatch(/^send: server 503/);
     expect(a.app.waiting(RING_ID, "shop", "T1")).toBe(true);
@@ -78,9 +74,7 @@ describe("writing through the cache", () => {
 
   it("clears the send error once a later write of the same document empties the outbox", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones } = await ringPhones(1, held);
-    const app = phones[0]?.app;
-    if (!app) throw new Error("no phone");
+    const { app } = await onePhone(held);
     const listId = await app.saveList(RING_ID, { n: "Food" });
     held.failing.add("put");
     await app.saveList(RING_ID, { id: listId, n: "Food!" });
@@ -96,9 +90,7 @@ describe("writing through the cache", () => {
 
   it("drops an entry of a ring that was left, and entries another version stored unusable", async () => {
     const store = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a } = await onePhone(store);
     const obj = thing("Milk");
     a.app.st.outbox = [
       { ring: "LeftRingAbcdefg", coll: "shop", store: "shop", id: "T1", obj },
@@ -115,9 +107,7 @@ describe("writing through the cache", () => {
 describe("pulling a collection", () => {
   it("takes changes, tombstones and late writers, and calls a repeat no change", async () => {
     const store = new KvSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     const pull = () => a.app.pullColl(ring, "shop", "shop", "shopTs");
     const t = clock.t;
     await write(store, ring, "T1", thing("Milk"), t);
@@ -143,9 +133,7 @@ describe("pulling a collection", () => {
 
   it("skips what does not open, and ids that could break keys, and still moves on past them", async () => {
     const store = new KvSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     await store.put(RING_ID, "shop", "T1", "not sealed", clock.t - 5);
     await write(store, ring, "__proto__", thing("Evil"), clock.t - 4);
     await write(store, ring, "a:b", thing("Colon"), clock.t - 3);
@@ -157,9 +145,7 @@ describe("pulling a collection", () => {
 
   it("leaves a change that waits in the outbox alone when an older server version comes", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(held);
     await write(held.inner, ring, "T1", thing("Milk", 1), clock.t);
     held.failing.add("put");
     await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 5));
@@ -170,9 +156,7 @@ describe("pulling a collection", () => {
 
   it("pages through more than 100 documents inside one overlap window", async () => {
     const store = new PagedSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     const t = clock.t;
     // The mark already stands at t; 250 documents lie in the 30 s below it, a few come after.
     a.app.cacheOf(RING_ID).shopTs = t;
@@ -187,9 +171,7 @@ describe("pulling a collection", () => {
 
   it("reads past more than 100 documents of one and the same time", async () => {
     const store = new PagedSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     const t = clock.t - 60_000;
     for (let i = 0; i < 150; i++) await write(store, ring, `S${i}`, thing(`s${i}`), t);
     await write(store, ring, "After", thing("after"), t + 10);
@@ -201,9 +183,7 @@ describe("pulling a collection", () => {
 
   it("lets no clock that runs ahead hold the pulls back", async () => {
     const store = new KvSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     const pull = () => a.app.pullColl(ring, "shop", "shop", "shopTs");
     const t = clock.t;
     // A clock more than a day ahead: not taken, no mark moved.
@@ -229,9 +209,7 @@ describe("pulling a collection", () => {
   });
   it("reads on from its own clock when a stored mark lies ahead of it", async () => {
     const store = new KvSim(new MemoryStorage());
-    const { phones, ring, clock } = await ringPhones(1, store);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(store);
     // Left by this phone's clock before it was put right, or by another version.
     a.app.cacheOf(RING_ID).shopTs = clock.t + 10 * 86_400_000;
     clock.advance(60_000);
@@ -244,9 +222,7 @@ describe("pulling a collection", () => {
 describe("syncData", () => {
   it("pulls at most once in 55 s unless forced, and reports a failed read", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(held);
     const pulls = () => held.calls.filter((c) => c.op === "since").length;
     await a.app.syncData(ring, false);
     expect(pulls()).toBe(2);
@@ -265,9 +241,7 @@ describe("syncData", () => {
 
   it("counts what a ring holds at its first complete read as known", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring, clock } = await onePhone(held);
     const appt = { k: "appt", t: "Dentist", s: clock.t + 3_600_000, by: "m2", who: "*", u: 5 };
     await held.inner.put(RING_ID, "appts", "A1", await kvEncrypt(ring.key, appt), clock.t);
     held.failing.add("since");
@@ -283,9 +257,7 @@ describe("syncData", () => {
 describe("the outbox while a flush is under way", () => {
   async function setup() {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring } = await ringPhones(1, held);
-    const [a] = phones;
-    if (!a) throw new Error("no phone");
+    const { phone: a, ring } = await onePhone(held);
     held.failing.add("put");
     await a.app.putDoc(ring, "shop", "shop", "T1", thing("Milk", 1));
     held.failing.clear();

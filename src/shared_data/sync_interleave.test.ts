@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { KvApp } from "../engine/app.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
-import { ringPhones, RING_ID } from "../../test/data_ring.ts";
+import { onePhone, ringPhones, RING_ID } from "../../test/data_ring.ts";
 import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { PagedSim } from "../../test/paged_sim.ts";
@@ -14,9 +14,7 @@ describe("a screen's write while a pull's answer is on its way", () => {
     ["a removal", (app: KvApp, id: string) => app.deleteItem(RING_ID, id), undefined],
   ])("keeps %s that was sent after the server answered", async (_, write, expected) => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const app = phones[0]?.app;
-    if (!app) throw new Error("no phone");
+    const { app, ring, clock } = await onePhone(held);
     const listId = await app.saveList(RING_ID, { n: "Food" });
     const thing = await app.saveItem(RING_ID, listId, { n: "Milk", q: 1 });
     clock.advance(1000);
@@ -40,9 +38,7 @@ describe("a screen's write while a pull's answer is on its way", () => {
   });
   it("keeps a change whose send was under way when the server answered", async () => {
     const held = new HeldStore(new KvSim(new MemoryStorage()));
-    const { phones, ring, clock } = await ringPhones(1, held);
-    const app = phones[0]?.app;
-    if (!app) throw new Error("no phone");
+    const { app, ring, clock } = await onePhone(held);
     const listId = await app.saveList(RING_ID, { n: "Food" });
     const thing = await app.saveItem(RING_ID, listId, { n: "Milk", q: 1 });
     clock.advance(1000);

@@ -10,6 +10,7 @@ import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import { kvServePage } from "./page.ts";
+import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
@@ -133,6 +134,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   const docs = new KvDocuments(db, clock, projectId);
   const log = new KvRequestLog(options.log === true);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
+  // Known once listening; a request comes only after that.
+  let ownUrl = "";
 
   async function documents(
     req: IncomingMessage,
@@ -200,6 +203,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       throw e;
     }
     log.add(kvPattern(method, route));
+    if (route.kind === "page" && path === KV_CONNECTION_PATH && method === "GET") {
+      kvServeConnection(req, res, options.apiKey ?? KV_DEFAULT_KEY, projectId, ownUrl);
+      return;
+    }
     if (route.kind === "page") {
       await kvServePage(options.pageDir ?? null, method, path, res);
       return;
@@ -252,8 +259,9 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
         : host.includes(":")
           ? `[${host}]`
           : host;
+  ownUrl = `http://${shownHost}:${String(port)}`;
   return {
-    url: `http://${shownHost}:${String(port)}`,
+    url: ownUrl,
     port,
     host,
     projectId,

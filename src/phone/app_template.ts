@@ -9,6 +9,9 @@ import { kvGlobals } from "./globals.ts";
 export interface KvDefaultFb {
   apiKey: string;
   projectId: string;
+  /** A self-hosted store's address, for its own default. */
+  base?: string;
+  authBase?: string;
 }
 
 export interface KvTplInfo {
@@ -50,6 +53,11 @@ export async function kvLoadDefaultFb(): Promise<void> {
   const apiKey = isRecord(r) ? idText(r.apiKey) : "";
   const projectId = isRecord(r) ? idText(r.projectId) : "";
   KV_DEFAULT_FB = apiKey && projectId ? { apiKey, projectId } : null;
+}
+
+/** A default found elsewhere (the page's own self-hosted store) when the bridge gave none. */
+export function kvSetDefaultFb(fb: KvDefaultFb | null): void {
+  KV_DEFAULT_FB = fb;
 }
 
 function readInfo(r: unknown): KvTplInfo | null {

@@ -21,7 +21,8 @@ export interface KvInvite {
   key: string;
   name: string;
   gps: boolean;
-  fb?: { apiKey: string; projectId: string };
+  /** base and authBase: the address of a self-hosted store, as written by its maker's phone. */
+  fb?: { apiKey: string; projectId: string; base?: string; authBase?: string };
 }
 
 export function kvMakeInvite(
@@ -31,7 +32,11 @@ export function kvMakeInvite(
   const rec: Record<string, unknown> = { r: ring.id, k: ring.key, n: ring.name };
   if (ring.gps === false) rec.g = 0;
   if (connection?.apiKey && connection.projectId) {
-    rec.f = { a: connection.apiKey, p: connection.projectId };
+    const f: Record<string, string> = { a: connection.apiKey, p: connection.projectId };
+    // A self-hosted store's address travels too, so the new phone reaches the same store.
+    if (connection.base) f.b = connection.base;
+    if (connection.authBase && connection.authBase !== connection.base) f.u = connection.authBase;
+    rec.f = f;
   }
   return PREFIX + kvB64Url(new TextEncoder().encode(JSON.stringify(rec)));
 }
@@ -51,8 +56,12 @@ function readCode(chars: string): KvInvite | null {
     if (r in Object.prototype) return null;
     const invite: KvInvite = { id: r, key: k, name: typeof n === "string" ? n : "", gps: g !== 0 };
     if (isRecord(f)) {
-      const { a, p } = f;
-      if (nonEmpty(a) && nonEmpty(p)) invite.fb = { apiKey: String(a), projectId: String(p) };
+      const { a, p, b, u } = f;
+      if (nonEmpty(a) && nonEmpty(p)) {
+        invite.fb = { apiKey: String(a), projectId: String(p) };
+        if (typeof b === "string" && b) invite.fb.base = b;
+        if (typeof u === "string" && u) invite.fb.authBase = u;
+      }
     }
     return invite;
   } catch {

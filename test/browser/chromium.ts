@@ -1,11 +1,10 @@
-// Starts the system's Chromium for page tests: KV_CHROMIUM names it, else it is looked up on PATH.
+// Starts Chromium for page tests: KV_CHROMIUM names it, else a chromium on PATH, else the one
+// shipped inside the @sparticuz/chromium package, so a fresh machine needs no other install.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
-export function findChromium(): string {
-  const named = process.env.KV_CHROMIUM;
-  if (named) return named;
+function onPath(): string | null {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
       const path = join(dir, name);
@@ -17,10 +16,24 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error("No Chromium found: install it or set KV_CHROMIUM to its path.");
+  return null;
 }
 
-export function launchChromium(): Promise<Browser> {
+let packaged: Promise<string> | null = null;
+
+/** Unpacks the packaged Chromium once per process (about two seconds). */
+function packagedChromium(): Promise<string> {
+  packaged ??= import("@sparticuz/chromium").then((m) => m.default.executablePath());
+  return packaged;
+}
+
+export async function findChromium(): Promise<string> {
+  const named = process.env.KV_CHROMIUM;
+  if (named) return named;
+  return onPath() ?? (await packagedChromium());
+}
+
+export async function launchChromium(): Promise<Browser> {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -31,5 +44,5 @@ export function launchChromium(): Promise<Browser> {
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args });
 }

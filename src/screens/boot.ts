@@ -1,0 +1,16 @@
+// The page-load steps, in their order.
+import { kvLoadDefaultFb, tplStart } from "../phone/app_template.ts";
+import { kvInstallHttp } from "../phone/native_http.ts";
+import { kvLoadOwnStore } from "../phone/own_store.ts";
+import { FRAME_DRAW } from "./draw_table.ts";
+import { kvStart } from "./start.ts";
+
+export async function kvBoot(): Promise<void> {
+  // On the phone, server requests go through its own network stack, which keeps working in the background.
+  kvInstallHttp();
+  await kvLoadDefaultFb();
+  await kvLoadOwnStore();
+  kvStart();
+  FRAME_DRAW.mapButtons?.();
+  tplStart();
+}

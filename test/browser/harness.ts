@@ -1,0 +1,124 @@
+// Browser test harness: the self-hosted store serving the built page on a free loopback port,
+// Chromium, browser contexts whose tabs play phones, Playwright's clock, and every page error
+// and console error collected so that a test fails on one. Nothing reaches the internet: tile
+// requests get one small local image, and any other outside request is refused and recorded.
+import { existsSync } from "node:fs";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
+import { launchChromium } from "./chromium.ts";
+
+const DIST = new URL("../../dist/", import.meta.url).pathname;
+/** A 1x1 PNG, the answer to every tile request. */
+export const KV_TILE_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 1180, height: 820 };
+/** A fixed start for the page clocks: a Tuesday noon in Stockholm. */
+export const KV_T0 = new Date("2026-06-02T10:00:00Z").getTime();
+
+export interface KvPhoneContext {
+  context: BrowserContext;
+  /** Opens a tab at the page's address with the given query ("?sim=Anna"), loaded. */
+  open(query?: string): Promise<Page>;
+  /** Moves every tab's clock on, firing the timers due, as a person waiting would. */
+  wait(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface KvHarness {
+  store: TestStore;
+  url: string;
+  browser: Browser;
+  /** Page errors, console errors and outside requests seen so far. */
+  problems: string[];
+  /** Tile requests answered, so a test can tell the map asked for them. */
+  tiles: string[];
+  phones(options?: KvPhoneOptions): Promise<KvPhoneContext>;
+  /** Throws when anything went wrong in a page since the last check, and forgets it. */
+  check(): void;
+  close(): Promise<void>;
+}
+
+export interface KvPhoneOptions extends BrowserContextOptions {
+  /** Install Playwright's clock at this time (default KV_T0); false keeps the real clock. */
+  clock?: number | false;
+}
+
+const LOCAL = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//;
+const TILE = /^https:\/\/(?:[a-z]\.)?tile\.openstreetmap\.org\//;
+
+function watch(page: Page, problems: string[]): void {
+  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(`console error: ${m.text()}`);
+  });
+}
+
+export async function kvHarness(): Promise<KvHarness> {
+  if (!existsSync(DIST + "index.html")) throw new Error("Build the page first: npm run build");
+  const store = await startTestStore({ pageDir: DIST });
+  const browser = await launchChromium();
+  const problems: string[] = [];
+  const tiles: string[] = [];
+  const contexts: BrowserContext[] = [];
+
+  async function phones(options: KvPhoneOptions = {}): Promise<KvPhoneContext> {
+    const { clock = KV_T0, ...contextOptions } = options;
+    const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
+    contexts.push(context);
+    await context.route(
+      (url) => !LOCAL.test(url.href),
+      async (route) => {
+        const href = route.request().url();
+        if (TILE.test(href)) {
+          tiles.push(href);
+          await route.fulfill({ status: 200, contentType: "image/png", body: KV_TILE_PNG });
+          return;
+        }
+        if (href.startsWith("data:") || href.startsWith("blob:")) {
+          await route.continue();
+          return;
+        }
+        problems.push(`outside request: ${href}`);
+        await route.abort();
+      },
+    );
+    if (clock !== false) await context.clock.install({ time: clock });
+    context.on("page", (p) => {
+      watch(p, problems);
+    });
+    return {
+      context,
+      async open(query = "") {
+        const page = await context.newPage();
+        await page.goto(`${store.srv.url}/${query}`, { waitUntil: "load" });
+        return page;
+      },
+      async wait(ms) {
+        if (clock === false) throw new Error("this context keeps the real clock");
+        await context.clock.runFor(ms);
+      },
+      close: () => context.close(),
+    };
+  }
+
+  return {
+    store,
+    url: store.srv.url,
+    browser,
+    problems,
+    tiles,
+    phones,
+    check() {
+      const seen = problems.splice(0);
+      if (seen.length) throw new Error(`problems in the page:\n${seen.join("\n")}`);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await store.stop();
+    },
+  };
+}

@@ -2,6 +2,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "./server.ts";
 import { raw, startTestStore, tempDir, type TestStore } from "./testkit.ts";
 
 let store: TestStore;
@@ -79,5 +80,29 @@ describe("the page", () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe("the store's own connection", () => {
+  it("names the store at the address the page was asked from", async () => {
+    const port = new URL(store.srv.url).port;
+    const a = await raw(store.srv.url, "GET", "/kavelo-connection.json", {
+      headers: { Host: `192.168.1.7:${port}` },
+    });
+    expect(a.status).toBe(200);
+    expect(a.headers["cache-control"]).toBe("no-store");
+    expect(a.json).toEqual({
+      apiKey: KV_DEFAULT_KEY,
+      projectId: KV_DEFAULT_PROJECT,
+      base: `http://192.168.1.7:${port}`,
+      authBase: `http://192.168.1.7:${port}`,
+    });
+  });
+
+  it("falls back to its own address when the Host header is not a plain host", async () => {
+    const a = await raw(store.srv.url, "GET", "/kavelo-connection.json", {
+      headers: { Host: 'evil"/><x' },
+    });
+    expect((a.json as { base: string }).base).toBe(store.srv.url);
   });
 });

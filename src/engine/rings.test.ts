@@ -192,7 +192,11 @@ describe("making and joining", () => {
     const r = await app.createRing("R");
     expect(kvParseInvite(app.invite(r.id, true))?.fb).toBeUndefined();
     app.st.fb = { apiKey: "k", projectId: "p", base: "http://x" };
-    expect(kvParseInvite(app.invite(r.id, true))?.fb).toEqual({ apiKey: "k", projectId: "p" });
+    expect(kvParseInvite(app.invite(r.id, true))?.fb).toEqual({
+      apiKey: "k",
+      projectId: "p",
+      base: "http://x",
+    });
     expect(kvParseInvite(app.invite(r.id, false))?.fb).toBeUndefined();
     expect(() => app.invite("nope", true)).toThrow("nope");
   });

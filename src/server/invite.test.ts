@@ -21,7 +21,7 @@ describe("making a code", () => {
       "a ring without positions, with the connection",
       { ...RING, gps: false },
       CONN,
-      `{"r":"abcDEF123ghiJKL","k":"${KEY}","n":"Familjen Åberg","g":0,"f":{"a":"AIzaTestKey-1","p":"kavelo-test"}}`,
+      `{"r":"abcDEF123ghiJKL","k":"${KEY}","n":"Familjen Åberg","g":0,"f":{"a":"AIzaTestKey-1","p":"kavelo-test","b":"http://localhost:1"}}`,
     ],
     [
       "a connection without projectId",
@@ -35,13 +35,20 @@ describe("making a code", () => {
     expect(made).not.toContain("=");
   });
 
+  it("carries a separate sign-in address only when it differs", () => {
+    const both = { ...CONN, authBase: "http://localhost:2" };
+    expect(kvParseInvite(kvMakeInvite(RING, both))?.fb).toEqual(both);
+    const same = { ...CONN, authBase: CONN.base };
+    expect(kvMakeInvite(RING, same)).toBe(kvMakeInvite(RING, CONN));
+  });
+
   it("reads back what it makes", () => {
     expect(kvParseInvite(kvMakeInvite({ ...RING, gps: false }, CONN))).toEqual({
       id: RING.id,
       key: KEY,
       name: RING.name,
       gps: false,
-      fb: { apiKey: CONN.apiKey, projectId: CONN.projectId },
+      fb: { apiKey: CONN.apiKey, projectId: CONN.projectId, base: CONN.base },
     });
     expect(kvParseInvite(kvMakeInvite(RING, { apiKey: "x", projectId: "" }))).toEqual({
       id: RING.id,

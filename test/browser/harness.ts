@@ -4,6 +4,7 @@
 // requests get one small local image, and any other outside request is refused and recorded.
 import { existsSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { KvState } from "../../src/engine/state.ts";
 import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
 import { launchChromium } from "./chromium.ts";
 
@@ -36,6 +37,8 @@ export interface KvHarness {
   /** Tile requests answered, so a test can tell the map asked for them. */
   tiles: string[];
   phones(options?: KvPhoneOptions): Promise<KvPhoneContext>;
+  /** Lets problems matching `re` pass the next check: a test that provokes a refused request. */
+  allow(re: RegExp): void;
   /** Throws when anything went wrong in a page since the last check, and forgets it. */
   check(): void;
   close(): Promise<void>;
@@ -63,6 +66,7 @@ export async function kvHarness(): Promise<KvHarness> {
   const problems: string[] = [];
   const tiles: string[] = [];
   const contexts: BrowserContext[] = [];
+  let allowed: RegExp[] = [];
 
   async function phones(options: KvPhoneOptions = {}): Promise<KvPhoneContext> {
     const { clock = KV_T0, ...contextOptions } = options;
@@ -111,8 +115,12 @@ export async function kvHarness(): Promise<KvHarness> {
     problems,
     tiles,
     phones,
+    allow(re) {
+      allowed.push(re);
+    },
     check() {
-      const seen = problems.splice(0);
+      const seen = problems.splice(0).filter((p) => !allowed.some((re) => re.test(p)));
+      allowed = [];
       if (seen.length) throw new Error(`problems in the page:\n${seen.join("\n")}`);
     },
     async close() {
@@ -121,4 +129,14 @@ export async function kvHarness(): Promise<KvHarness> {
       await store.stop();
     },
   };
+}
+
+/** The phone state a tab has stored: the page's own, or a test tab's under its test name. */
+export async function kvStoredState(page: Page, sim = ""): Promise<KvState> {
+  const text = await page.evaluate(
+    (name) =>
+      name ? sessionStorage.getItem(`kvs_${name}_state`) : localStorage.getItem("kv_state"),
+    sim,
+  );
+  return JSON.parse(text ?? "null") as KvState;
 }

@@ -28,13 +28,19 @@ describe("the built page", () => {
       if (m.type() === "error") problems.push(m.text());
     });
     page.on("pageerror", (e) => problems.push(e.message));
+    // Served by a host that is not a self-hosted store, the page's look for one finds nothing.
+    let ownStoreMissing = false;
+    page.on("response", (r) => {
+      if (r.url().endsWith("/kavelo-connection.json") && r.status() === 404) ownStoreMissing = true;
+    });
     await page.goto(site.url, { waitUntil: "load" });
     for (const id of ["top", "status", "views", "v_map", "map", "tabs", "setup", "dlg"]) {
       expect(await page.locator(`#${id}`).count(), id).toBe(1);
     }
     expect(await page.locator("#views").isVisible()).toBe(true);
     expect(await page.title()).toBe("Kavelo");
-    expect(problems).toEqual([]);
+    expect(ownStoreMissing).toBe(true);
+    expect(problems.filter((p) => !p.includes("status of 404"))).toEqual([]);
     expect(await page.locator("html").getAttribute("lang")).toBe("sv");
     await page.close();
   });

@@ -13,6 +13,7 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --data FILE    the SQLite data file (default ./data/kavelo.sqlite; its folder is made)
   --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
   --key KEY      API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
+  --log          print one line per request: the time, the method and the kind of address
 `;
 
 /** The connection block to paste on a phone, and where the store can be reached. */
@@ -40,6 +41,10 @@ function lanUrls(host: string, port: number): string[] {
     .map((a) => `http://${a?.address ?? ""}:${String(port)}`);
 }
 
+function printRequest(pattern: string): void {
+  process.stdout.write(`${new Date().toISOString().slice(11, 19)} ${pattern}\n`);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -48,6 +53,7 @@ async function main(): Promise<void> {
       data: { type: "string", default: "./data/kavelo.sqlite" },
       project: { type: "string", default: KV_DEFAULT_PROJECT },
       key: { type: "string" },
+      log: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -71,6 +77,7 @@ async function main(): Promise<void> {
     projectId: values.project,
     apiKey,
     ...(hasPage ? { pageDir } : {}),
+    ...(values.log ? { trace: printRequest } : {}),
   });
   process.stdout.write(`${kvConnectionText(srv, apiKey, lanUrls(srv.host, srv.port))}\n`);
   process.stdout.write(

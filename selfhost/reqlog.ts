@@ -27,9 +27,13 @@ export function kvPattern(method: string, route: KvRoute): string {
 export class KvRequestLog {
   private readonly counts = new Map<string, number>();
 
-  constructor(readonly enabled: boolean) {}
+  constructor(
+    readonly enabled: boolean,
+    private readonly trace?: (pattern: string) => void,
+  ) {}
 
   add(pattern: string): void {
+    this.trace?.(pattern);
     if (this.enabled) this.counts.set(pattern, this.count(pattern) + 1);
   }
 

@@ -59,6 +59,8 @@ export interface KvStoreOptions {
   clockOffsetMs?: number;
   /** Count requests per method and kind of address in `log`. */
   log?: boolean;
+  /** Told the method and kind of address of every request (never ids or tokens): `--log`. */
+  trace?: (pattern: string) => void;
 }
 
 export interface KvStoreServer {
@@ -132,7 +134,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     tokenTtlSec: options.tokenTtlSec ?? KV_DEFAULT_TTL_SEC,
   });
   const docs = new KvDocuments(db, clock, projectId);
-  const log = new KvRequestLog(options.log === true);
+  const log = new KvRequestLog(options.log === true, options.trace);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
   // Known once listening; a request comes only after that.
   let ownUrl = "";

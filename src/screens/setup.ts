@@ -10,6 +10,7 @@ import { kvParseInvite } from "../server/invite.ts";
 import { KvSim } from "../server/sim.ts";
 import { kvErrText } from "../server/store.ts";
 import { area, btn, h } from "./dom.ts";
+import { kvHoldFocus } from "./focus.ts";
 import { kvStore } from "./start_record.ts";
 import { kvRun } from "./start.ts";
 import { app } from "./ui.ts";
@@ -85,7 +86,9 @@ function draw(): void {
   const box = area("setupBox");
   const focused = document.activeElement?.id;
   box.replaceChildren();
-  box.appendChild(h("h1", "", rt("app_title")));
+  const title = h("h1", "", rt("app_title"));
+  title.id = "setupTitle";
+  box.appendChild(title);
   box.appendChild(h("p", "help", rt("setup_intro")));
   box.appendChild(label("your_name", "setupName"));
   const name = h("input", "name");
@@ -120,6 +123,8 @@ export function kvSetupPaste(text: string): void {
   form.pasted = text;
 }
 
+let release: (() => void) | null = null;
+
 export function showSetup(): void {
   const me = app().me();
   form.name = me?.name ?? "";
@@ -127,10 +132,13 @@ export function showSetup(): void {
   form.message = "";
   area("setup").hidden = false;
   draw();
+  release ??= kvHoldFocus(area("setup"));
 }
 
 export function hideSetup(): void {
   area("setup").hidden = true;
+  release?.();
+  release = null;
 }
 
 async function connect(): Promise<void> {

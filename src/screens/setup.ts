@@ -11,7 +11,7 @@ import { KvSim } from "../server/sim.ts";
 import { kvErrText } from "../server/store.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvHoldFocus } from "./focus.ts";
-import { kvStore } from "./start_record.ts";
+import { kvPageStorage, kvStore } from "./start_record.ts";
 import { kvRun } from "./start.ts";
 import { app } from "./ui.ts";
 
@@ -194,7 +194,7 @@ async function testMode(): Promise<void> {
   }
   const a = app();
   a.st.sim = true;
-  a.be = new KvSim(window.localStorage);
+  a.be = new KvSim(kvPageStorage());
   await a.setProfile(name, form.colour);
   kvRun();
 }

@@ -16,7 +16,7 @@ import { ask } from "./dom.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
 import { showSetup, hideSetup } from "./setup.ts";
 import { buildShell, isWide, kvChanged, renderAll, renderStatus } from "./shell.ts";
-import { kvStore, type KvStartRecord } from "./start_record.ts";
+import { kvPageStorage, kvStore, type KvStartRecord } from "./start_record.ts";
 import { kvSetTitle } from "./title.ts";
 import { kvToastNotify, toast } from "./toast.ts";
 import { app, UI } from "./ui.ts";
@@ -34,7 +34,7 @@ let trackingBegun = false;
 let settingsTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
-  if (store.sim || a.st.sim) return new KvSim(window.localStorage);
+  if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
   if (a.st.fb) return new KvFirestore(a.st.fb, store.ls);
   return null;
 }
@@ -148,7 +148,7 @@ export async function refreshNstat(): Promise<void> {
 
 function lastBatAsk(): number {
   try {
-    const n = Number(window.localStorage.getItem(BAT_ASK_KEY) ?? "0");
+    const n = Number(kvPageStorage().getItem(BAT_ASK_KEY) ?? "0");
     return Number.isFinite(n) ? n : 0;
   } catch {
     return 0;
@@ -161,7 +161,7 @@ export function kvAskBattery(): void {
   const now = a.now();
   if (now - lastBatAsk() < KV_BAT_ASK_MS) return;
   try {
-    window.localStorage.setItem(BAT_ASK_KEY, String(now));
+    kvPageStorage().setItem(BAT_ASK_KEY, String(now));
   } catch {
     // The question may come again sooner.
   }

@@ -53,7 +53,7 @@ const LOCAL = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\
 const TILE = /^https:\/\/(?:[a-z]\.)?tile\.openstreetmap\.org\//;
 
 function watch(page: Page, problems: string[]): void {
-  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+  page.on("pageerror", (e) => problems.push(`page error: ${e.stack ?? e.message}`));
   page.on("console", (m) => {
     if (m.type() === "error") problems.push(`console error: ${m.text()}`);
   });

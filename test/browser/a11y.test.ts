@@ -1,0 +1,91 @@
+// Accessibility as axe-core sees it: no serious or critical finding on any page, in every
+// language, at phone and tablet width.
+import AxeBuilder from "@axe-core/playwright";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { kvHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
+
+let H: KvHarness;
+
+beforeAll(async () => {
+  H = await kvHarness();
+});
+afterEach(() => {
+  H.check();
+});
+afterAll(async () => {
+  await H.close();
+});
+
+const PAGE_IDS = ["map", "lists", "cal", "chat", "rings", "more", "places", "log", "set"];
+
+/** The serious and critical findings, one line each, with the elements they name. */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Opens a page through the tab bar or More, as a person would. */
+async function openPage(page: Page, id: string): Promise<void> {
+  const tab = page.locator(`#tabs .tab[data-id="${id}"]`);
+  if ((await tab.count()) > 0) await tab.click();
+  else {
+    await page.locator('#tabs .tab[data-id="more"]').click();
+    const door = ["places", "log", "set"].indexOf(id);
+    await page.locator("#v_more .big").nth(door).click();
+  }
+  await expect.poll(() => page.locator(`#v_${id}`).isVisible()).toBe(true);
+}
+
+describe.each([
+  ["sv", PHONE],
+  ["en", PHONE],
+  ["ru", PHONE],
+  ["sv", TABLET],
+  ["ru", TABLET],
+])("in %s at %o", (lang, viewport) => {
+  it("finds nothing serious on the first-start screen", async () => {
+    const ctx = await H.phones({ viewport });
+    await ctx.context.addInitScript((l) => {
+      try {
+        if (!localStorage.getItem("kv_state"))
+          localStorage.setItem("kv_state", JSON.stringify({ lang: l }));
+      } catch {
+        // a frame without storage of its own
+      }
+    }, lang);
+    const page = await ctx.open();
+    await expect.poll(() => page.locator("#setupBox h1").count()).toBe(1);
+    expect(await findings(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  it("finds nothing serious on any page", async () => {
+    const ctx = await H.phones({ viewport });
+    const name = `Ax${lang}`;
+    await ctx.context.addInitScript(
+      ([n, l]) => {
+        const key = `kvs_${n}_state`;
+        try {
+          if (!sessionStorage.getItem(key))
+            sessionStorage.setItem(key, JSON.stringify({ lang: l }));
+        } catch {
+          // a frame without storage of its own
+        }
+      },
+      [name, lang] as const,
+    );
+    const page = await ctx.open(`?sim=${name}`);
+    expect(await page.locator("html").getAttribute("lang")).toBe(lang);
+    const seen: Record<string, string[]> = {};
+    for (const id of PAGE_IDS) {
+      await openPage(page, id);
+      const found = await findings(page);
+      if (found.length) seen[id] = found;
+    }
+    expect(seen).toEqual({});
+    await ctx.close();
+  });
+});

@@ -213,7 +213,7 @@ describe("the redraw", () => {
     expect(
       await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart),
     ).toBe(9);
-    await page.locator("#status").click();
+    await page.locator("#typing").blur();
     await ctx.wait(1_600);
     expect(await page.locator("#typing").count()).toBe(0);
     await ctx.close();

@@ -3,6 +3,7 @@ import { kvLoadDefaultFb, tplStart } from "../phone/app_template.ts";
 import { kvInstallHttp } from "../phone/native_http.ts";
 import { kvLoadOwnStore } from "../phone/own_store.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
+import { kvJoinLinks } from "./join_link.ts";
 import { kvStart } from "./start.ts";
 
 export async function kvBoot(): Promise<void> {
@@ -12,5 +13,6 @@ export async function kvBoot(): Promise<void> {
   await kvLoadOwnStore();
   kvStart();
   FRAME_DRAW.mapButtons?.();
+  kvJoinLinks();
   tplStart();
 }

@@ -3,10 +3,12 @@ import { mapButtons, renderMap } from "./map.ts";
 import { updateMap } from "./map_draw.ts";
 import { renderMore } from "./more.ts";
 import { renderPeople } from "./people.ts";
+import { renderRings } from "./rings.ts";
 import type { KvPageId } from "./ui.ts";
 
 export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   more: renderMore,
+  rings: renderRings,
 };
 
 export const FRAME_DRAW: {

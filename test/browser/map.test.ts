@@ -70,8 +70,10 @@ describe("the map", () => {
     await anna.ctx.context.setGeolocation({ latitude: 59.52, longitude: 18.07, accuracy: 10 });
     await anna.ctx.wait(21_000);
     await bo.ctx.wait(20_000);
-    await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(true);
     await expect.poll(async () => (await card.textContent()) ?? "").toMatch(/2\d km från dig/);
+    // The view went with her: Bo, where it was, is out of it now.
+    await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(false);
+    expect(await inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(true);
 
     await card.locator("button.close-x").click();
     await expect.poll(() => card.isVisible()).toBe(false);

@@ -19,8 +19,7 @@ export function kvTakeJoinLink(): string | null {
   return code.trim() || null;
 }
 
-function take(): void {
-  const code = kvTakeJoinLink();
+function open(code: string | null): void {
   if (!code) return;
   if (!area("setup").hidden) {
     kvSetupPaste(code);
@@ -31,8 +30,13 @@ function take(): void {
   joinDialog(code);
 }
 
-/** At start, and whenever a link is opened in the page that already runs. */
-export function kvJoinLinks(): void {
-  take();
-  window.addEventListener("hashchange", take);
+/**
+ * Opens the join for a code taken at load (taken early, so the address holds it no longer than
+ * needed), and for every link opened later in the page that already runs.
+ */
+export function kvJoinLinks(atLoad: string | null): void {
+  open(atLoad);
+  window.addEventListener("hashchange", () => {
+    open(kvTakeJoinLink());
+  });
 }

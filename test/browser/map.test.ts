@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvHarness, KV_T0, TABLET, type KvHarness } from "./harness.ts";
+import { kvHarness, KV_T0, PHONE, TABLET, type KvHarness } from "./harness.ts";
 import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
@@ -117,11 +117,11 @@ describe("the map", () => {
   }, 60_000);
 
   it("fits everyone into view and finds me again with the map buttons", async () => {
-    await bo.page.setViewportSize({ width: 390, height: 844 });
+    await bo.page.setViewportSize(PHONE);
     await bo.page.locator("#btnFitAll").click();
     for (const who of ["Anna", "Bo", HOSTILE]) {
       await expect
-        .poll(() => inView(bo.page, `.leaflet-marker-icon[title="${who}"]`), who)
+        .poll(() => inView(bo.page, `.leaflet-marker-icon[title="${who}"]`), { message: who })
         .toBe(true);
     }
     expect(await bo.page.locator("#personCard").isVisible()).toBe(false);

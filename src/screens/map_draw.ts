@@ -20,6 +20,27 @@ import { app, UI } from "./ui.ts";
 
 const PLACE_COLOUR = "#7b1fa2";
 const NO_COLOUR = "#ffffff";
+/** People stand on top of the place they are at; alarms on top of everything. */
+const Z_PLACE = -1000;
+const Z_ME = 500;
+const Z_SOS = 1000;
+
+/** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
+let openKey: string | null = null;
+let redrawing = false;
+let reopen: L.Marker | null = null;
+
+function withPopup(marker: L.Marker, key: string, content: string | HTMLElement): L.Marker {
+  marker.bindPopup(content);
+  marker.on("popupopen", () => {
+    openKey = key;
+  });
+  marker.on("popupclose", () => {
+    if (!redrawing) openKey = null;
+  });
+  if (key === openKey) reopen = marker;
+  return marker;
+}
 
 interface KvPinLook {
   colour: string;
@@ -92,7 +113,7 @@ export function addPoiShape(p: KvPoi, where: string): void {
     fillOpacity: 0.07,
     interactive: false,
   }).addTo(layers);
-  L.marker([p.lat, p.lon], {
+  const pin = L.marker([p.lat, p.lon], {
     icon: L.divIcon({
       className: "kv-pin-box",
       html: `<span class="poi-pin">${esc(kvCatIcon(p.cat))}</span>`,
@@ -100,9 +121,9 @@ export function addPoiShape(p: KvPoi, where: string): void {
       iconAnchor: [14, 14],
     }),
     title: p.name,
-  })
-    .bindPopup(poiPopup(p, where))
-    .addTo(layers);
+    zIndexOffset: Z_PLACE,
+  });
+  withPopup(pin, `poi:${p.scope}:${p.id}`, poiPopup(p, where)).addTo(layers);
 }
 
 /** One route of today; points are latitude, longitude and seconds. */
@@ -155,13 +176,12 @@ function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null):
   const fix = a.fix;
   const me = a.me();
   if (!fix || !me) return;
-  L.marker([fix.lat, fix.lon], {
+  const pin = L.marker([fix.lat, fix.lon], {
     icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }),
     title: me.name,
-    zIndexOffset: 500,
-  })
-    .bindPopup(`<b>${esc(me.name)}</b>`)
-    .addTo(layers);
+    zIndexOffset: Z_ME,
+  });
+  withPopup(pin, "me", `<b>${esc(me.name)}</b>`).addTo(layers);
   accuracyCircle(fix, me.colour, 0.1).addTo(layers);
   if (target) {
     L.polyline(
@@ -194,17 +214,16 @@ function drawRoutes(): void {
 function drawAlarms(layers: L.LayerGroup): void {
   for (const s of app().activeSos()) {
     if (!isNum(s.lat) || !isNum(s.lon)) continue;
-    L.marker([s.lat, s.lon], {
+    const pin = L.marker([s.lat, s.lon], {
       icon: L.divIcon({
         className: "kv-pin-box",
         html: '<span class="sos-pin">SOS</span>',
         iconSize: [44, 44],
         iconAnchor: [22, 22],
       }),
-      zIndexOffset: 1000,
-    })
-      .bindPopup(`<b>${esc(s.mn)}</b><br>${esc(kvSosText(s))}`)
-      .addTo(layers);
+      zIndexOffset: Z_SOS,
+    });
+    withPopup(pin, `sos:${s.key}`, `<b>${esc(s.mn)}</b><br>${esc(kvSosText(s))}`).addTo(layers);
   }
 }
 
@@ -212,7 +231,10 @@ export function updateMap(): void {
   const map = UI.MAP;
   const layers = UI.MAP_LAYERS;
   if (!map || !layers || !UI.APP) return;
+  redrawing = true;
   layers.clearLayers();
+  redrawing = false;
+  reopen = null;
   const now = app().now();
   for (const q of shownPeople()) drawPerson(layers, q, now);
   drawPlaces();
@@ -220,6 +242,10 @@ export function updateMap(): void {
   drawMe(layers, target);
   drawRoutes();
   drawAlarms(layers);
+  // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.
+  const again = reopen as L.Marker | null;
+  if (again && map.getBounds().contains(again.getLatLng())) again.openPopup();
+  else openKey = null;
   if (UI.FOLLOW && target)
     map.setView([target.p.lat, target.p.lon], map.getZoom(), { animate: false });
 }

@@ -30,6 +30,8 @@ export function ensureMap(): L.Map {
     keepBuffer: 1,
     updateWhenIdle: true,
   }).addTo(map);
+  // The attribution line holds only what the tile operator asks for.
+  map.attributionControl.setPrefix(false);
   UI.MAP = map;
   UI.MAP_LAYERS = L.layerGroup().addTo(map);
   map.on("click", (e: L.LeafletMouseEvent) => {

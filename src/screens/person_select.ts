@@ -24,6 +24,12 @@ export function clearPerson(): void {
   renderAll();
 }
 
+/** How much of the map's foot the floating card covers, so a fit keeps the person above it. */
+function cardCover(): number {
+  const card = document.getElementById("personCard");
+  return card && !card.hidden ? card.offsetHeight : 0;
+}
+
 /** Me and the selected person in view; without my position, the person alone. */
 export function fitSelected(): void {
   const map = UI.MAP;
@@ -37,7 +43,14 @@ export function fitSelected(): void {
         [fix.lat, fix.lon],
         [q.p.lat, q.p.lon],
       ],
-      { padding: FIT_PAD, maxZoom: KV_ZOOM_NEAR },
+      {
+        paddingTopLeft: FIT_PAD,
+        paddingBottomRight: [FIT_PAD[0], FIT_PAD[1] + cardCover()],
+        maxZoom: KV_ZOOM_NEAR,
+      },
     );
-  } else map.setView([q.p.lat, q.p.lon], KV_ZOOM_NEAR);
+  } else {
+    map.setView([q.p.lat, q.p.lon], KV_ZOOM_NEAR, { animate: false });
+    map.panBy([0, cardCover() / 2], { animate: false });
+  }
 }

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { kvHarness, KV_T0, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvParseInvite } from "../../src/server/invite.ts";
 import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
 const BO_AT = { latitude: 59.34, longitude: 18.07, accuracy: 8 };
 const HOSTILE = "<img src=x onerror=alert(1)>";
+/** A ring place where nobody stands. */
+const SCHOOL = { name: "Skolan <b>", lat: 59.345, lon: 18.09, r: 150 };
 
 /** Whether the element lies inside the visible map. */
 async function inView(page: Page, selector: string): Promise<boolean> {
@@ -31,6 +34,7 @@ describe("the map", () => {
     const eve = await enginePhone(H, HOSTILE, code, KV_T0 - 16 * 60_000);
     eve.app.setBattery(23, 0);
     await eve.app.onFix({ lat: 59.335, lon: 18.06, acc: 10, ts: eve.clock.t });
+    await eve.app.addPoi({ ...SCHOOL, scope: kvParseInvite(code)?.id ?? "", cat: "school" });
     bo = await connectPhone(H, "Bo", BO_AT);
     await joinWith(bo.page, code);
     // Anna's next cycle sends her position; Bo's next cycle reads it.
@@ -129,5 +133,21 @@ describe("the map", () => {
     // Zoom 16 on Bo: Anna, 20 km away, is out of view.
     await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(false);
     expect(await inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(true);
+  }, 30_000);
+
+  it("opens a place's popup, built as text, and keeps it open over a redraw", async () => {
+    await bo.page.locator("#btnFitAll").click();
+    await bo.page.locator(`.leaflet-marker-icon[title="${SCHOOL.name}"]`).click();
+    const popup = bo.page.locator(".leaflet-popup-content");
+    await expect
+      .poll(() => popup.textContent())
+      .toBe(`🏫 ${SCHOOL.name}Skola · Familj · 150 mÄndra plats`);
+    expect(await popup.innerHTML()).toContain("<b>🏫 Skolan &lt;b&gt;</b>");
+    await bo.ctx.wait(20_000);
+    // The old popup fades out as the redrawn one opens.
+    await bo.page.waitForTimeout(400);
+    await expect.poll(() => popup.count()).toBe(1);
+    await popup.getByText("Ändra plats").click();
+    await expect.poll(() => bo.page.locator("#dlg").isVisible()).toBe(true);
   }, 30_000);
 });

@@ -3,14 +3,17 @@ import { kvLoadDefaultFb, tplStart } from "../phone/app_template.ts";
 import { kvInstallHttp } from "../phone/native_http.ts";
 import { kvLoadOwnStore } from "../phone/own_store.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
+import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
 import { kvStart } from "./start.ts";
 
 export async function kvBoot(): Promise<void> {
+  const joinCode = kvTakeJoinLink();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();
   await kvLoadDefaultFb();
   await kvLoadOwnStore();
   kvStart();
   FRAME_DRAW.mapButtons?.();
+  kvJoinLinks(joinCode);
   tplStart();
 }

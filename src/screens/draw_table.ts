@@ -1,9 +1,14 @@
 // Which function draws each page and each part of the frame; the shell calls them on redraw.
+import { mapButtons, renderMap } from "./map.ts";
+import { updateMap } from "./map_draw.ts";
 import { renderMore } from "./more.ts";
+import { renderPeople } from "./people.ts";
+import { renderRings } from "./rings.ts";
 import type { KvPageId } from "./ui.ts";
 
 export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   more: renderMore,
+  rings: renderRings,
 };
 
 export const FRAME_DRAW: {
@@ -14,4 +19,9 @@ export const FRAME_DRAW: {
   updateMap?: () => void;
   /** Connects the round map buttons, once at load. */
   mapButtons?: () => void;
-} = {};
+} = {
+  map: renderMap,
+  updateMap,
+  mapButtons,
+  people: renderPeople,
+};

@@ -463,4 +463,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   msg_title: "Message from {name}",
   msg_to: "to {names}",
   chat_no_rings: "Join a circle to send messages.",
+
+  // Rings page: the invitation as a QR code
+  invite_qr: "Or let the other phone scan this with its camera: it opens Kavelo ready to join.",
 };

@@ -468,4 +468,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   msg_title: "Сообщение: {name}",
   msg_to: "кому: {names}",
   chat_no_rings: "Вступите в круг, чтобы отправлять сообщения.",
+
+  // Rings page: the invitation as a QR code
+  invite_qr:
+    "Или отсканируйте этот код камерой другого телефона: Kavelo откроется сразу для вступления.",
 };

@@ -465,6 +465,10 @@ export const KV_SV = {
   msg_title: "Meddelande från {name}",
   msg_to: "till {names}",
   chat_no_rings: "Gå med i en krets för att skicka meddelanden.",
+
+  // Rings page: the invitation as a QR code
+  invite_qr:
+    "Eller låt den andra telefonen skanna koden med kameran: då öppnas Kavelo redo att gå med.",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

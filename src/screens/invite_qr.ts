@@ -1,0 +1,41 @@
+// The invitation as a link and as a QR code that holds it, for a phone beside you to scan.
+import { encode } from "uqr";
+
+const SVG = "http://www.w3.org/2000/svg";
+export const KV_JOIN_HASH = "#join=";
+
+/** This page's address with the code in the fragment, which no server ever sees. */
+export function kvInviteLink(code: string, page: string = window.location.href): string {
+  const cut = page.indexOf("#");
+  return (cut < 0 ? page : page.slice(0, cut)) + KV_JOIN_HASH + code;
+}
+
+/** The QR code's dark modules as one path, one unit square each. */
+export function kvQrPath(data: readonly (readonly boolean[])[]): string {
+  let d = "";
+  data.forEach((row, y) => {
+    row.forEach((dark, x) => {
+      if (dark) d += `M${String(x)} ${String(y)}h1v1h-1z`;
+    });
+  });
+  return d;
+}
+
+export function kvQrSvg(text: string, label: string): SVGSVGElement {
+  const qr = encode(text, { ecc: "M", border: 2 });
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", `0 0 ${String(qr.size)} ${String(qr.size)}`);
+  svg.setAttribute("class", "qr");
+  svg.setAttribute("role", "img");
+  svg.setAttribute("aria-label", label);
+  svg.setAttribute("shape-rendering", "crispEdges");
+  const bg = document.createElementNS(SVG, "rect");
+  bg.setAttribute("width", String(qr.size));
+  bg.setAttribute("height", String(qr.size));
+  bg.setAttribute("fill", "#fff");
+  const path = document.createElementNS(SVG, "path");
+  path.setAttribute("d", kvQrPath(qr.data));
+  path.setAttribute("fill", "#000");
+  svg.append(bg, path);
+  return svg;
+}

@@ -1,0 +1,153 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { kvHarness, KV_T0, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvParseInvite } from "../../src/server/invite.ts";
+import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
+
+const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
+const BO_AT = { latitude: 59.34, longitude: 18.07, accuracy: 8 };
+const HOSTILE = "<img src=x onerror=alert(1)>";
+/** A ring place where nobody stands. */
+const SCHOOL = { name: "Skolan <b>", lat: 59.345, lon: 18.09, r: 150 };
+
+/** Whether the element lies inside the visible map. */
+async function inView(page: Page, selector: string): Promise<boolean> {
+  const map = await page.locator("#map").boundingBox();
+  const el = await page.locator(selector).boundingBox();
+  if (!map || !el) return false;
+  const x = el.x + el.width / 2;
+  const y = el.y + el.height / 2;
+  return x >= map.x && x <= map.x + map.width && y >= map.y && y <= map.y + map.height;
+}
+
+describe("the map", () => {
+  let H: KvHarness;
+  let anna: KvPhone;
+  let bo: KvPhone;
+  let code: string;
+
+  beforeAll(async () => {
+    H = await kvHarness();
+    anna = await connectPhone(H, "Anna", ANNA_AT);
+    code = await makeRing(anna.page, "Familj");
+    // A member whose phone last reported 16 minutes before the test began: stale on the map.
+    const eve = await enginePhone(H, HOSTILE, code, KV_T0 - 16 * 60_000);
+    eve.app.setBattery(23, 0);
+    await eve.app.onFix({ lat: 59.335, lon: 18.06, acc: 10, ts: eve.clock.t });
+    await eve.app.addPoi({ ...SCHOOL, scope: kvParseInvite(code)?.id ?? "", cat: "school" });
+    bo = await connectPhone(H, "Bo", BO_AT);
+    await joinWith(bo.page, code);
+    // Anna's next cycle sends her position; Bo's next cycle reads it.
+    await anna.ctx.wait(20_000);
+    await bo.ctx.wait(20_000);
+    await tab(bo.page, "map");
+  }, 60_000);
+
+  afterEach(() => {
+    H.check();
+  });
+
+  afterAll(async () => {
+    await H.close();
+  });
+
+  it("shows Anna's pin and chip, her card with distance and battery, and follows her as she moves", async () => {
+    const pin = bo.page.locator('.leaflet-marker-icon[title="Anna"]');
+    await expect.poll(() => pin.count()).toBe(1);
+    expect(await pin.locator(".pin").textContent()).toBe("A");
+    expect(await pin.locator(".pin").getAttribute("class")).not.toContain("stale");
+    const chip = bo.page.locator("#personChips .chip.person", { hasText: "Anna" });
+    await chip.click();
+    const card = bo.page.locator("#personCard");
+    await expect.poll(() => card.isVisible()).toBe(true);
+    const text = (await card.textContent()) ?? "";
+    expect(text).toContain("Anna  ·  Familj");
+    // 872 m apart: the distance, and travel times since it is over 60 m.
+    expect(text).toContain("872 m från dig");
+    expect(text).toContain("🚶");
+    expect(text).toMatch(/🔋 \d+ %/);
+    expect(await chip.getAttribute("class")).toContain("on");
+
+    await card.locator("button", { hasText: "Följ" }).click();
+    await expect.poll(() => card.locator(".chip.on", { hasText: "Följer" }).count()).toBe(1);
+    // Anna goes 20 km north: only following keeps her on Bo's screen.
+    await anna.ctx.context.setGeolocation({ latitude: 59.52, longitude: 18.07, accuracy: 10 });
+    await anna.ctx.wait(21_000);
+    await bo.ctx.wait(20_000);
+    await expect.poll(async () => (await card.textContent()) ?? "").toMatch(/2\d km från dig/);
+    // The view went with her: Bo, where it was, is out of it now.
+    await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(false);
+    expect(await inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(true);
+
+    await card.locator("button.close-x").click();
+    await expect.poll(() => card.isVisible()).toBe(false);
+    expect(H.tiles.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("shows a member's hostile name as text, and an old position as stale", async () => {
+    const dialogs: string[] = [];
+    bo.page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const pin = bo.page.locator(`.leaflet-marker-icon[title="${HOSTILE}"]`);
+    await expect.poll(() => pin.count()).toBe(1);
+    expect(await pin.locator(".pin").textContent()).toBe("<");
+    expect(await pin.locator(".pin").getAttribute("class")).toContain("stale");
+    expect(await pin.locator(".pin-age").textContent()).toMatch(/min sedan|idag/);
+    const chip = bo.page.locator("#personChips .chip.person", { hasText: HOSTILE });
+    expect(await chip.textContent()).toContain(`${HOSTILE} 23%`);
+    await chip.click();
+    const card = bo.page.locator("#personCard");
+    await expect
+      .poll(async () => (await card.textContent()) ?? "")
+      .toContain(`${HOSTILE}  ·  Familj`);
+    expect(await card.textContent()).toContain("Inget besked sedan 11:44.");
+    expect(await card.locator(".warn").count()).toBe(2);
+    // With her selected, only her pin of the others is drawn.
+    await expect.poll(() => bo.page.locator('.leaflet-marker-icon[title="Anna"]').count()).toBe(0);
+
+    await bo.page.setViewportSize(TABLET);
+    const column = bo.page.locator("#v_people");
+    await expect.poll(() => column.isVisible()).toBe(true);
+    expect(await column.locator(".people-card .row-name", { hasText: HOSTILE }).count()).toBe(1);
+    expect(await column.locator(".person-card .card-name").textContent()).toBe(
+      `${HOSTILE}  ·  Familj`,
+    );
+    expect(await card.isVisible()).toBe(false);
+
+    expect(await bo.page.locator("img[src='x']").count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  }, 60_000);
+
+  it("fits everyone into view and finds me again with the map buttons", async () => {
+    await bo.page.setViewportSize(PHONE);
+    await bo.page.locator("#btnFitAll").click();
+    for (const who of ["Anna", "Bo", HOSTILE]) {
+      await expect
+        .poll(() => inView(bo.page, `.leaflet-marker-icon[title="${who}"]`), { message: who })
+        .toBe(true);
+    }
+    expect(await bo.page.locator("#personCard").isVisible()).toBe(false);
+    await bo.page.locator("#btnLocate").click();
+    // Zoom 16 on Bo: Anna, 20 km away, is out of view.
+    await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(false);
+    expect(await inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(true);
+  }, 30_000);
+
+  it("opens a place's popup, built as text, and keeps it open over a redraw", async () => {
+    await bo.page.locator("#btnFitAll").click();
+    await bo.page.locator(`.leaflet-marker-icon[title="${SCHOOL.name}"]`).click();
+    const popup = bo.page.locator(".leaflet-popup-content");
+    await expect
+      .poll(() => popup.textContent())
+      .toBe(`🏫 ${SCHOOL.name}Skola · Familj · 150 mÄndra plats`);
+    expect(await popup.innerHTML()).toContain("<b>🏫 Skolan &lt;b&gt;</b>");
+    await bo.ctx.wait(20_000);
+    // The old popup fades out as the redrawn one opens.
+    await bo.page.waitForTimeout(400);
+    await expect.poll(() => popup.count()).toBe(1);
+    await popup.getByText("Ändra plats").click();
+    await expect.poll(() => bo.page.locator("#dlg").isVisible()).toBe(true);
+  }, 30_000);
+});

@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encode } from "uqr";
+import { KV_SV } from "../../src/foundation/text/sv.ts";
+import { kvMakeInvite } from "../../src/server/invite.ts";
+import { kvInviteLink, kvQrPath } from "../../src/screens/invite_qr.ts";
+import { kvHarness, KV_T0, type KvHarness } from "./harness.ts";
+import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
+
+const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
+const BO_AT = { latitude: 59.34, longitude: 18.07, accuracy: 8 };
+
+/** The rows of the ring card with this name, as text. */
+async function rowsOf(p: KvPhone, ring: string): Promise<string[]> {
+  const card = p.page.locator("#v_rings .ring-card", { hasText: ring });
+  return card.locator(".member").allTextContents();
+}
+
+describe("the rings page", () => {
+  let H: KvHarness;
+  let anna: KvPhone;
+  let bo: KvPhone;
+
+  beforeAll(async () => {
+    H = await kvHarness();
+    anna = await connectPhone(H, "Anna", ANNA_AT);
+    bo = await connectPhone(H, "Bo", BO_AT);
+  }, 60_000);
+
+  afterEach(() => {
+    H.check();
+  });
+
+  afterAll(async () => {
+    await H.close();
+  });
+
+  it("makes a ring, joins it from the whole message, and joins more through the link and its QR code", async () => {
+    const code = await makeRing(anna.page, "Familj");
+    expect(code).toMatch(/^RING1\./);
+    await joinWith(bo.page, `Gå med i min krets "Familj" i appen Kavelo:\n${code}\n`);
+    expect(await bo.page.locator(".toast", { hasText: "Du är med i Familj" }).count()).toBe(1);
+    await anna.ctx.wait(20_000);
+    await bo.ctx.wait(20_000);
+    await tab(anna.page, "map");
+    await tab(anna.page, "rings");
+    await expect
+      .poll(() => rowsOf(anna, "Familj"))
+      .toEqual([
+        "AAnna (du)delar",
+        expect.stringMatching(/^BBosenast sedd (nyss|\d+ min sedan)(\d+%)?📍$/),
+      ]);
+    await expect.poll(() => rowsOf(bo, "Familj")).toHaveLength(2);
+    expect((await rowsOf(bo, "Familj"))[1]).toMatch(/^AAnna/);
+
+    // A second ring, opened on Bo's running phone through the invitation link.
+    const work = await makeRing(anna.page, "Jobb");
+    const link = kvInviteLink(work, `${H.url}/`);
+    await bo.page.goto(link);
+    const field = bo.page.locator("#dlgBox textarea");
+    await expect.poll(() => field.inputValue()).toBe(work);
+    expect(bo.page.url()).toBe(`${H.url}/`);
+    await bo.page.locator("#dlgBox .big.go").click();
+    await expect
+      .poll(() => bo.page.locator("#v_rings .ring-card h2").allTextContents())
+      .toEqual([expect.stringMatching(/^👥 Familj {2}#/), expect.stringMatching(/^👥 Jobb {2}#/)]);
+
+    // The invite dialog's QR code holds that link; a new phone opening it starts set to join.
+    await anna.page
+      .locator("#v_rings .ring-card", { hasText: "Jobb" })
+      .getByText("✉ Bjud in")
+      .click();
+    const shown = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const qrLink = kvInviteLink(shown, `${H.url}/`);
+    const path = await anna.page.locator("#dlgBox svg.qr path").getAttribute("d");
+    expect(path).toBe(kvQrPath(encode(qrLink, { ecc: "M", border: 2 }).data));
+    await anna.page.locator("#dlgBox button", { hasText: "Stäng" }).click();
+
+    const cid = await H.phones({ geolocation: BO_AT, permissions: ["geolocation"] });
+    const page = await cid.open(`#join=${shown}`);
+    await expect.poll(() => page.locator("#setupPaste").inputValue()).toBe(shown);
+    expect(page.url()).toBe(`${H.url}/`);
+    await page.locator("#setupName").fill("Cid");
+    await page.locator("#setupBox .big.go").click();
+    await page.locator("#setup").waitFor({ state: "hidden" });
+    await tab(page, "rings");
+    await expect
+      .poll(() => page.locator("#v_rings .ring-card h2").allTextContents())
+      .toEqual([expect.stringMatching(/^👥 Jobb/)]);
+    await expect
+      .poll(async () => (await page.locator("#v_rings .member").allTextContents()).length)
+      .toBe(3);
+    await cid.close();
+  }, 60_000);
+
+  it("tells a code that does not work from one of another server", async () => {
+    await tab(bo.page, "rings");
+    const other = kvMakeInvite(
+      { id: "r1234567890abcd", key: btoa("k".repeat(32)), name: "X" },
+      { apiKey: "other-key", projectId: "someone-else" },
+    );
+    for (const [text, message] of [
+      ["hello RING1.nothing", KV_SV.bad_code],
+      [other, KV_SV.other_server],
+    ] as const) {
+      await bo.page.locator("#v_rings .two-btn .big").nth(1).click();
+      await bo.page.locator("#dlgBox textarea").fill(text);
+      await bo.page.locator("#dlgBox .big.go").click();
+      await expect.poll(() => bo.page.locator("#dlgBox .msg").textContent()).toBe(message);
+      await bo.page.locator("#dlgBox button", { hasText: "Avbryt" }).click();
+    }
+    expect(await bo.page.locator("#v_rings .ring-card").count()).toBe(2);
+  });
+
+  it("pauses, stops sharing and leaves, and the other phone sees each", async () => {
+    const card = bo.page.locator("#v_rings .ring-card", { hasText: "Familj" });
+    const lit = () => card.locator(".share-row .chip.on").allTextContents();
+    await card.getByText("Pausa 1 timme").click();
+    await expect.poll(lit).toEqual(["Pausa 1 timme"]);
+    expect((await rowsOf(bo, "Familj"))[0]).toBe("BBo (du)delar inte");
+    // An hour on, the ring counts as shared again by itself.
+    await bo.ctx.context.clock.setSystemTime(KV_T0 + 3_700_000);
+    await tab(bo.page, "map");
+    await tab(bo.page, "rings");
+    await expect.poll(lit).toEqual(["Dela min position"]);
+
+    await card.getByText("Dela inte").click();
+    await expect.poll(lit).toEqual(["Dela inte"]);
+    await bo.ctx.wait(20_000);
+    await anna.ctx.wait(20_000);
+    await tab(anna.page, "map");
+    const chip = anna.page.locator("#personChips .chip.person", { hasText: "Bo" });
+    await expect.poll(() => chip.textContent()).toBe("B Bo ⏸");
+    await expect.poll(() => anna.page.locator('.leaflet-marker-icon[title="Bo"]').count()).toBe(0);
+    await tab(anna.page, "rings");
+    expect((await rowsOf(anna, "Familj"))[1]).toMatch(/^BBoslutade dela /);
+
+    bo.page.once("dialog", (d) => {
+      expect(d.message()).toBe("Lämna kretsen Familj? Din position i den tas bort.");
+      void d.accept();
+    });
+    await card.getByText("Lämna").click();
+    await expect
+      .poll(() => bo.page.locator("#v_rings .ring-card h2").allTextContents())
+      .toEqual([expect.stringMatching(/^👥 Jobb/)]);
+    // Members are read again every five minutes.
+    await anna.ctx.wait(300_000);
+    await anna.ctx.wait(20_000);
+    await expect.poll(() => rowsOf(anna, "Familj")).toEqual(["AAnna (du)delar"]);
+  }, 60_000);
+});

@@ -58,16 +58,19 @@ export function appCard(box: HTMLElement): void {
   if (!c.querySelector("button")) c.remove();
 }
 
-export function testCard(box: HTMLElement): void {
+/** The tapped spot becomes the own position, handled like any other (places, log, sending). */
+export function kvTestMove(lat: number, lon: number): void {
   const a = app();
+  KvGeo.onFix ??= (fix) => void a.onFix(fix);
+  KvGeo.fake(lat, lon, TEST_ACC_M);
+}
+
+export function testCard(box: HTMLElement): void {
   const c = card(box, rt("test_panel"), "set_test");
   line(c, rt("test_help"));
   c.appendChild(
     btn(rt("test_move"), "big", () => {
-      pickOnMap((lat, lon) => {
-        KvGeo.onFix ??= (fix) => void a.onFix(fix);
-        KvGeo.fake(lat, lon, TEST_ACC_M);
-      });
+      pickOnMap(kvTestMove);
     }),
   );
 }

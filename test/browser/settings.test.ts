@@ -4,8 +4,8 @@ import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_TEXT } from "../../src/foundation/text.ts";
-import { kvInstallBridge, type KvBridgeControl } from "../bridge/stand_in.ts";
-import { kvHarness, type KvHarness } from "./harness.ts";
+import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
+import { KV_T0, kvHarness, type KvHarness } from "./harness.ts";
 
 declare const __kvBridge: KvBridgeControl;
 const en = KV_TEXT.en;
@@ -92,6 +92,9 @@ function busFile(pass: string, secret = "s3cr3t-value", lines = ["16", " 16", "R
   return Buffer.from(JSON.stringify(file));
 }
 
+// Without the native HTTP plug-in the page talks to the test store with its own fetch.
+const WITH_SERVICE = ["BackgroundGeolocation", "LocalNotifications", "KaveloBridge", "AppTemplate"];
+
 const RING = {
   id: "ringFamily00001",
   name: "Family",
@@ -104,12 +107,9 @@ const RING = {
 };
 
 /** A phone app with the background service, in a circle, connected to the test store. */
-async function servicePhone() {
+async function servicePhone(setup: KvBridgeSetup = {}, plugins = WITH_SERVICE) {
   const ctx = await H.phones();
-  // Without the native HTTP plug-in the page talks to the test store with its own fetch.
-  await ctx.context.addInitScript(kvInstallBridge, {
-    plugins: ["BackgroundGeolocation", "LocalNotifications", "KaveloBridge", "AppTemplate"],
-  });
+  await ctx.context.addInitScript(kvInstallBridge, { plugins, ...setup });
   await ctx.context.addInitScript((ring) => {
     // The blank page a new tab starts on has no storage.
     if (location.protocol === "http:" && !localStorage.getItem("kv_state")) {
@@ -120,9 +120,11 @@ async function servicePhone() {
   await page.locator("#setupName").fill("Berit");
   await page.getByRole("button", { name: en.connect, exact: true }).click();
   await expect.poll(() => page.locator("#setup").isHidden()).toBe(true);
-  await expect
-    .poll(() => page.evaluate(() => __kvBridge.service.configs.length))
-    .toBeGreaterThan(0);
+  if (plugins.includes("KaveloBridge")) {
+    await expect
+      .poll(() => page.evaluate(() => __kvBridge.service.configs.length))
+      .toBeGreaterThan(0);
+  }
   await openSettings(page);
   return { ctx, page };
 }
@@ -202,6 +204,64 @@ describe("the settings of a phone with the background service", () => {
     expect(await page.locator("body").innerText()).not.toContain("s3cr3t");
     await ctx.close();
   });
+});
+
+describe("the tracking card elsewhere", () => {
+  it("in a desktop browser has no service rows, no way to find the service and no app card", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open("?sim=Anna");
+    await openSettings(page);
+    const card = page.locator("#set_tracking");
+    expect(await card.locator("h2").textContent()).toBe(KV_TEXT.sv.tracking);
+    expect(await card.locator(".svc-row, .chip-row").count()).toBe(0);
+    expect(await card.getByRole("button", { name: KV_TEXT.sv.svc_retry }).count()).toBe(0);
+    expect(await page.locator("#set_app").count()).toBe(0);
+    await ctx.close();
+  });
+
+  it("on a phone without the service gives the reason and looks for it again", async () => {
+    const { ctx, page } = await servicePhone({}, [
+      "BackgroundGeolocation",
+      "LocalNotifications",
+      "AppTemplate",
+    ]);
+    const card = page.locator("#set_tracking");
+    expect(await card.locator(".warn").first().textContent()).toMatch(/^⚠ The background service/);
+    await card.getByRole("button", { name: en.svc_retry }).click();
+    await ctx.wait(2500);
+    await expect.poll(() => toastText(page)).toBe(en.svc_still_missing);
+    // The app's page carries the template bridge: its card is there.
+    expect(await page.locator("#set_app button").count()).toBeGreaterThan(0);
+    await ctx.close();
+  });
+
+  it.each([
+    [16, "MOTOROLA", true],
+    [14, "Samsung", false],
+  ])(
+    "shows a send %i minutes old in its look, and for maker %s the plain hint: %s",
+    async (minutes, maker, plain) => {
+      const status = {
+        running: true,
+        fixAt: KV_T0 - 60_000,
+        pushAt: KV_T0 - minutes * 60_000,
+        maker,
+        model: "X1",
+      };
+      const { ctx, page } = await servicePhone({ status });
+      const card = page.locator("#set_tracking");
+      const sent = card.locator("p", { hasText: en.svc_push.replace(" {t}", "") });
+      await expect.poll(() => sent.count()).toBe(1);
+      expect(await sent.getAttribute("class")).toBe(minutes > 15 ? "small warn" : "small");
+      expect(await card.getByRole("button", { name: en.maker_btn }).count()).toBe(plain ? 0 : 1);
+      const hint = (plain ? en.maker_hint_plain : en.maker_hint).replace(
+        "{maker} {model}",
+        `${maker} X1`,
+      );
+      expect(await card.locator("p", { hasText: hint.slice(0, 30) }).textContent()).toBe(hint);
+      await ctx.close();
+    },
+  );
 });
 
 describe("changing the connection", () => {

@@ -55,7 +55,10 @@ export function connectionCard(box: HTMLElement): void {
 export function appCard(box: HTMLElement): void {
   const c = card(box, rt("tpl_title"), "set_app");
   tplCard(c);
-  if (!c.querySelector("button")) c.remove();
+  const buttons = c.querySelectorAll("button");
+  if (buttons.length === 0) c.remove();
+  // The template makes plain buttons; here they look like the page's other large ones.
+  for (const b of buttons) b.classList.add("big");
 }
 
 /** The tapped spot becomes the own position, handled like any other (places, log, sending). */

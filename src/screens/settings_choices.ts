@@ -2,11 +2,11 @@
 // and language.
 import { rt } from "../foundation/helpers.ts";
 import { KV_LANG, kvSetLang } from "../foundation/lang.ts";
-import type { KvLang } from "../foundation/text.ts";
+import type { KvLang, KvTextKey } from "../foundation/text.ts";
 import { kvAskNotify } from "../phone/notify.ts";
 import { btn } from "./dom.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
-import { card, chipRow, line, toggleChip } from "./settings_card.ts";
+import { card, chipRow, line, toggleChip, type KvChoice } from "./settings_card.ts";
 import { buildShell, renderAll } from "./shell.ts";
 import { kvSetTitle } from "./title.ts";
 import { app, UI } from "./ui.ts";
@@ -24,16 +24,17 @@ const LANGS: readonly { value: KvLang; label: string }[] = [
 
 const numOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
+/** Chips for a count where 0 means off: the off text for 0, the counted text for the rest. */
+function counted(values: readonly number[], off: KvTextKey, n: KvTextKey): KvChoice<number>[] {
+  return values.map((v) => ({ value: v, label: v ? rt(n, { n: v }) : rt(off) }));
+}
+
 export function silentCard(box: HTMLElement): void {
   const a = app();
   const c = card(box, rt("silent_title"), "set_silent");
   line(c, rt("silent_help"));
-  const choices = SILENT_MIN.map((n) => ({
-    value: n,
-    label: n ? rt("silent_n", { n }) : rt("silent_off"),
-  }));
   c.appendChild(
-    chipRow(choices, numOr0(a.st.silentMin), (n) => {
+    chipRow(counted(SILENT_MIN, "silent_off", "silent_n"), numOr0(a.st.silentMin), (n) => {
       a.st.silentMin = n;
       // Under a new limit every silence may be told again.
       a.st.silentSeen = {};
@@ -48,12 +49,8 @@ export function batteryCard(box: HTMLElement): void {
   const c = card(box, "🔋 " + rt("bat_title"), "set_battery");
   line(c, rt("bat_help"));
   line(c, rt("bat_tell_label"));
-  const choices = BAT_PCT.map((n) => ({
-    value: n,
-    label: n ? rt("bat_tell_n", { n }) : rt("bat_tell_off"),
-  }));
   c.appendChild(
-    chipRow(choices, a.batWarn(), (n) => {
+    chipRow(counted(BAT_PCT, "bat_tell_off", "bat_tell_n"), a.batWarn(), (n) => {
       a.st.batWarn = n;
       // The warning may go out again under the new level.
       a.st.batLowSent = false;
@@ -98,12 +95,8 @@ export function cleanCard(box: HTMLElement): void {
   const a = app();
   const c = card(box, rt("auto_clean"), "set_clean");
   line(c, rt("auto_clean_help"));
-  const choices = CLEAN_DAYS.map((n) => ({
-    value: n,
-    label: n ? rt("days_n", { n }) : rt("silent_off"),
-  }));
   c.appendChild(
-    chipRow(choices, numOr0(a.st.autoClean), (n) => {
+    chipRow(counted(CLEAN_DAYS, "silent_off", "days_n"), numOr0(a.st.autoClean), (n) => {
       a.st.autoClean = n;
       a.changed();
     }),

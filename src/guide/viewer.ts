@@ -3,12 +3,12 @@
 import { rt } from "../foundation/helpers.ts";
 import { copyText } from "../screens/copy.ts";
 import { btn, h } from "../screens/dom.ts";
+import { kvHoldFocus } from "../screens/focus.ts";
 import { toast } from "../screens/toast.ts";
 import { KV_HOWTO_MD } from "./howto_md.ts";
 import { kvMdToHtml, type KvChapter } from "./markdown.ts";
 
 const LAYER_ID = "howto";
-const FOCUSABLE = "button, a[href], input, textarea, select, [tabindex]:not([tabindex='-1'])";
 
 /** Copies a code block of the guide and says so; a copy that did not happen is not confirmed. */
 export async function kvCopyText(text: string): Promise<void> {
@@ -31,25 +31,8 @@ function chapterChips(chapters: readonly KvChapter[], text: HTMLElement): HTMLEl
   return row;
 }
 
-/** Tab and Shift+Tab go round inside the layer. */
-function keepFocusIn(layer: HTMLElement, e: KeyboardEvent): void {
-  const all = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = all[0];
-  const last = all[all.length - 1];
-  if (!first || !last) return;
-  const at = document.activeElement;
-  if (e.shiftKey && (at === first || !layer.contains(at))) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (at === last || !layer.contains(at))) {
-    e.preventDefault();
-    first.focus();
-  }
-}
-
 export function kvHowTo(): void {
   if (document.getElementById(LAYER_ID)) return;
-  const opener = document.activeElement;
   const { html, chapters } = kvMdToHtml(KV_HOWTO_MD);
 
   const layer = h("div", "howto");
@@ -60,13 +43,10 @@ export function kvHowTo(): void {
 
   const title = h("strong", "howto-title", rt("howto"));
   title.id = "howtoTitle";
-  const onFocus = (e: FocusEvent) => {
-    if (e.target instanceof Node && !layer.contains(e.target)) closeBtn.focus();
-  };
+  let release = () => {};
   const close = () => {
-    document.removeEventListener("focusin", onFocus);
     layer.remove();
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    release();
   };
   const closeBtn = btn(rt("howto_close"), "chip on", close);
   const bar = h("div", "howto-bar");
@@ -88,9 +68,8 @@ export function kvHowTo(): void {
 
   layer.addEventListener("keydown", (e) => {
     if (e.key === "Escape") close();
-    else if (e.key === "Tab") keepFocusIn(layer, e);
   });
-  document.addEventListener("focusin", onFocus);
   document.body.appendChild(layer);
+  release = kvHoldFocus(layer);
   closeBtn.focus();
 }

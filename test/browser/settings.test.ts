@@ -206,6 +206,53 @@ describe("the settings of a phone with the background service", () => {
   });
 });
 
+describe("the choice cards", () => {
+  it("store each choice at once, clear what it resets, and switch the layout and the map", async () => {
+    const ctx = await H.phones();
+    await ctx.context.addInitScript(() => {
+      try {
+        if (!sessionStorage.getItem("kvs_Dora_state")) {
+          const st = { lang: "en", silentSeen: { x: 1 }, batLowSent: true };
+          sessionStorage.setItem("kvs_Dora_state", JSON.stringify(st));
+        }
+      } catch {
+        // the blank page a new tab starts on
+      }
+    });
+    const page = await ctx.open("?sim=Dora");
+    await openSettings(page);
+    const press = (card: string, name: string) =>
+      page.locator(card).getByRole("button", { name, exact: true }).click();
+    await press("#set_silent", "30 min");
+    await press("#set_battery", "Tell at 20 %");
+    await press("#set_clean", "7 days");
+    await press("#set_route", `☐ ${en.route_share}`);
+    await press("#set_tracking", `☑ ${en.notify_me}`);
+    const st = await page.evaluate(
+      () => JSON.parse(sessionStorage.getItem("kvs_Dora_state") ?? "{}") as Record<string, unknown>,
+    );
+    expect(st).toMatchObject({
+      silentMin: 30,
+      silentSeen: {},
+      batWarn: 20,
+      batLowSent: false,
+      autoClean: 7,
+      routeShare: true,
+      notifyMe: false,
+    });
+    expect(await page.locator("#set_route .chip").first().getAttribute("class")).toBe("chip on");
+
+    await press("#set_device", en.device_tablet);
+    expect(await page.locator("body").getAttribute("class")).toContain("wide");
+    await press("#set_device", en.device_phone);
+    expect(await page.locator("body").getAttribute("class")).not.toContain("wide");
+
+    await press("#set_test", en.test_move);
+    expect(await page.locator("#tabs .tab.on").getAttribute("data-id")).toBe("map");
+    await ctx.close();
+  });
+});
+
 describe("the tracking card elsewhere", () => {
   it("in a desktop browser has no service rows, no way to find the service and no app card", async () => {
     const ctx = await H.phones();

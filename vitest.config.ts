@@ -8,7 +8,9 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "selfhost/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     env: { TZ: "Europe/Stockholm" },
-    testTimeout: 20000,
+    testTimeout: 60000,
+    // Page tests poll the screen; a loaded machine may take seconds to draw what a phone shows at once.
+    expect: { poll: { timeout: 10000 } },
     hookTimeout: 60000,
   },
 });

@@ -1,4 +1,75 @@
-// The how-to guide over everything.
+// The how-to guide as a full-screen layer over everything, the first-start screen included. The
+// keyboard stays inside while it is open and goes back to where it was when it closes.
+import { rt } from "../foundation/helpers.ts";
+import { copyText } from "../screens/copy.ts";
+import { btn, h } from "../screens/dom.ts";
+import { kvHoldFocus } from "../screens/focus.ts";
+import { toast } from "../screens/toast.ts";
+import { KV_HOWTO_MD } from "./howto_md.ts";
+import { kvMdToHtml, type KvChapter } from "./markdown.ts";
+
+const LAYER_ID = "howto";
+
+/** Copies a code block of the guide and says so; a copy that did not happen is not confirmed. */
+export async function kvCopyText(text: string): Promise<void> {
+  if (await copyText(text)) toast(rt("howto_copied"));
+}
+
+function chapterChips(chapters: readonly KvChapter[], text: HTMLElement): HTMLElement {
+  const row = h("nav", "howto-chips");
+  row.setAttribute("aria-label", rt("howto_contents"));
+  for (const c of chapters) {
+    row.appendChild(
+      btn(c.title, "chip", () => {
+        const heading = text.querySelector<HTMLElement>(`#${c.id}`);
+        if (!heading) return;
+        heading.scrollIntoView({ behavior: "smooth", block: "start" });
+        heading.focus({ preventScroll: true });
+      }),
+    );
+  }
+  return row;
+}
+
 export function kvHowTo(): void {
-  // The guide's chapters come with its reader.
+  if (document.getElementById(LAYER_ID)) return;
+  const { html, chapters } = kvMdToHtml(KV_HOWTO_MD);
+
+  const layer = h("div", "howto");
+  layer.id = LAYER_ID;
+  layer.setAttribute("role", "dialog");
+  layer.setAttribute("aria-modal", "true");
+  layer.setAttribute("aria-labelledby", "howtoTitle");
+
+  const title = h("strong", "howto-title", rt("howto"));
+  title.id = "howtoTitle";
+  let release = () => {};
+  const close = () => {
+    layer.remove();
+    release();
+  };
+  const closeBtn = btn(rt("howto_close"), "chip on", close);
+  const bar = h("div", "howto-bar");
+  bar.append(title, closeBtn);
+
+  // The markup comes from the guide's reader, which escapes every text before adding any markup.
+  const text = h("div", "howto-text");
+  text.innerHTML = html;
+  for (const pre of text.querySelectorAll("pre")) {
+    pre.before(btn(rt("howto_copy"), "chip howto-copy", () => void kvCopyText(pre.textContent)));
+  }
+  for (const c of chapters) text.querySelector(`#${c.id}`)?.setAttribute("tabindex", "-1");
+
+  const inner = h("div", "howto-inner");
+  inner.append(h("p", "small", rt("howto_contents")), chapterChips(chapters, text), text);
+  const body = h("div", "howto-body");
+  body.appendChild(inner);
+  layer.append(bar, body);
+
+  layer.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") close();
+  });
+  document.body.appendChild(layer);
+  release = kvHoldFocus(layer);
+  closeBtn.focus();
 }

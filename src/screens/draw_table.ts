@@ -4,11 +4,13 @@ import { updateMap } from "./map_draw.ts";
 import { renderMore } from "./more.ts";
 import { renderPeople } from "./people.ts";
 import { renderRings } from "./rings.ts";
+import { renderSettings } from "./settings.ts";
 import type { KvPageId } from "./ui.ts";
 
 export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   more: renderMore,
   rings: renderRings,
+  set: renderSettings,
 };
 
 export const FRAME_DRAW: {

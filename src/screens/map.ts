@@ -97,11 +97,8 @@ export function showOnMap(lat: number, lon: number, zoom: number): void {
   }, SHOW_SPOT_MS);
 }
 
-export function pickOnMap(fn: (lat: number, lon: number) => void): void {
-  UI.TAB = "map";
-  UI.PICK = fn;
-  renderAll();
-}
+// Pick mode needs no map code, so pages that start it stay free of Leaflet.
+export { pickOnMap } from "./pick.ts";
 
 function locate(): void {
   const map = ensureMap();

@@ -9,6 +9,7 @@ import { KvFirestore } from "../server/firestore.ts";
 import { kvParseInvite } from "../server/invite.ts";
 import { KvSim } from "../server/sim.ts";
 import { kvErrText } from "../server/store.ts";
+import { colourRow } from "./colours.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvHoldFocus } from "./focus.ts";
 import { kvPageStorage, kvStore } from "./start_record.ts";
@@ -36,23 +37,6 @@ function label(key: KvTextKey, forId: string): HTMLLabelElement {
   const l = h("label", "label", rt(key));
   l.htmlFor = forId;
   return l;
-}
-
-function colourRow(): HTMLElement {
-  const row = h("div", "colours");
-  row.setAttribute("role", "group");
-  row.setAttribute("aria-label", rt("your_colour"));
-  KV_COLOURS.forEach((c, i) => {
-    const b = btn("", c === form.colour ? "colour on" : "colour", () => {
-      form.colour = c;
-      draw();
-    });
-    b.style.background = c;
-    b.setAttribute("aria-label", `${rt("your_colour")} ${String(i + 1)}`);
-    b.setAttribute("aria-pressed", String(c === form.colour));
-    row.appendChild(b);
-  });
-  return row;
 }
 
 function connectionPart(box: HTMLElement): void {
@@ -101,7 +85,12 @@ function draw(): void {
   });
   box.appendChild(name);
   box.appendChild(h("div", "label", rt("your_colour")));
-  box.appendChild(colourRow());
+  box.appendChild(
+    colourRow(form.colour, (c) => {
+      form.colour = c;
+      draw();
+    }),
+  );
   connectionPart(box);
   const msg = h("p", "msg", form.message);
   msg.id = "setupMsg";

@@ -9,9 +9,9 @@ import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
 import { launchChromium } from "./chromium.ts";
 
 const DIST = new URL("../../dist/", import.meta.url).pathname;
-/** A 1x1 PNG, the answer to every tile request. */
+/** A 1x1 PNG in the light grey of an empty map, the answer to every tile request. */
 export const KV_TILE_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN4+fQOAAVlAquKsz3oAAAAAElFTkSuQmCC",
   "base64",
 );
 export const PHONE = { width: 390, height: 844 };

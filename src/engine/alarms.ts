@@ -1,5 +1,6 @@
 // SOS alarms and low-battery warnings: sent as sealed events, received once per alarm id.
 import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../foundation/helpers.ts";
+import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
@@ -252,9 +253,9 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
   if (at === undefined) return null;
   const alarm: KvAlarm = {
     m: a.m,
-    mn: typeof a.mn === "string" ? a.mn : "?",
+    mn: typeof a.mn === "string" ? a.mn.slice(0, KV_PERSON_NAME_MAX) : "?",
     ts: at,
-    pn: typeof a.pn === "string" ? a.pn : "",
+    pn: kvCut(a.pn, KV_SHORT_NAME_MAX),
     sid: typeof a.sid === "string" ? a.sid : "",
   };
   const lat = num(a.lat);

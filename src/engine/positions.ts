@@ -68,7 +68,7 @@ export async function pushAll(app: KvApp): Promise<void> {
       app.errPush = "send: " + kvErrText(e);
     }
   }
-  app.error = app.errPush || app.errPoll || "";
+  app.error = app.combinedError();
   await app.pushRoutes();
 }
 

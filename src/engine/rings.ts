@@ -1,4 +1,5 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
+import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvEncrypt, kvNewKey } from "../server/seal.ts";
@@ -53,7 +54,7 @@ export function kvReadMember(x: unknown, docTs = 0): KvMember | null {
   if (!isRecord(x)) return null;
   const { name, colour, joined } = x;
   return {
-    name: typeof name === "string" ? personName(name) : "?",
+    name: typeof name === "string" ? personName(name.slice(0, KV_PERSON_NAME_MAX)) : "?",
     colour: typeof colour === "string" && COLOUR_RE.test(colour) ? colour : KV_COLOURS[0],
     joined: typeof joined === "number" && Number.isFinite(joined) ? joined : docTs,
   };

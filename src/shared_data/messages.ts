@@ -2,6 +2,7 @@
 import type { KvApp } from "../engine/app.ts";
 import type { KvEvent } from "../engine/records.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { KV_IDS_MAX, KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { rt } from "../foundation/lang.ts";
 import { kvEncrypt } from "../server/seal.ts";
 
@@ -67,11 +68,13 @@ export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): v
   const to = readTo(e.to);
   if (to === null || (to !== "*" && !to.includes(me.id))) return;
   if (typeof e.m !== "string" || typeof e.text !== "string") return;
-  const mn = typeof e.mn === "string" ? e.mn : "?";
+  const mn = typeof e.mn === "string" ? e.mn.slice(0, KV_PERSON_NAME_MAX) : "?";
   const ts = typeof e.ts === "number" && Number.isFinite(e.ts) ? e.ts : app.now();
   // Another phone's text is cut to the same limit, so one bad sender cannot fill the storage.
   const text = e.text.slice(0, KV_MSG_MAX);
-  store(app, { id, ring: ring.id, m: e.m, mn, to, text, ts });
+  // The list is only shown from here on; whether it names this phone was asked of the whole.
+  const kept = to === "*" ? to : to.slice(0, KV_IDS_MAX);
+  store(app, { id, ring: ring.id, m: e.m, mn, to: kept, text, ts });
   if (!app.native) app.hooks.notify?.(rt("msg_title", { name: mn }), text);
   app.changed();
 }

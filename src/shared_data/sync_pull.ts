@@ -13,6 +13,8 @@ import type { KvDoc } from "../server/store.ts";
 import type { KvColl, KvMark } from "./sync.ts";
 import { cacheOf, kvIsDocId } from "./sync_cache.ts";
 import { waiting, writeCount, writtenSince } from "./sync_outbox.ts";
+import { kvReadAppt } from "./appts_read.ts";
+import { kvReadItem, kvReadList } from "./lists_read.ts";
 
 /** How far below the highest document time seen a pull starts, for clocks that differ. */
 export const KV_DATA_OVERLAP_MS = 30_000;
@@ -103,13 +105,16 @@ async function apply(
     const cache = cacheOf(app, r.id);
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
-    const rec = await kvDecrypt(r.key, d.blob);
+    const sealed = await kvDecrypt(r.key, d.blob);
     // This phone's own newer change: waiting to be sent, or landed after the answer was asked.
-    if (!rec || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
+    if (!sealed || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
     if (writtenSince(app, r.id, coll, d.id, asked)) continue;
     const map = cacheOf(app, r.id)[store];
     const had = Object.hasOwn(map, d.id);
-    if (rec.del) {
+    // Kept as the app reads it, texts cut to our lengths and unknown fields left out, so the
+    // cache grows no faster than with records of our own. One that does not read is no record.
+    const rec = sealed.del ? sealed : kvReadShared(coll, sealed);
+    if (!rec || rec.del) {
       // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the cache is keyed by id
       delete map[d.id];
       if (had) out.changed = true;
@@ -119,6 +124,12 @@ async function apply(
     }
   }
   return future;
+}
+
+/** A list, thing or appointment as the app reads it; null for anything else. */
+function kvReadShared(coll: KvColl, x: Record<string, unknown>): Record<string, unknown> | null {
+  if (coll === "appts") return kvReadAppt(x) as Record<string, unknown> | null;
+  return (x.k === "list" ? kvReadList(x) : kvReadItem(x)) as Record<string, unknown> | null;
 }
 
 /** Deep equality of two JSON values, whatever the order of their fields. */

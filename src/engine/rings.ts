@@ -27,6 +27,8 @@ export interface KvRing {
   pausedUntil: number;
   /** Newest event time read from the ring. */
   lastEventTs: number;
+  /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
+  eventIds?: Record<string, number>;
   joined: number;
 }
 

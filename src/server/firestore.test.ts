@@ -160,12 +160,31 @@ describe("documents", () => {
         documents: [
           { name: ".../rings/R/c/a" },
           { name: ".../rings/R/c/b", fields: { ts: { integerValue: "x" } } },
+          { name: ".../rings/R/c/c", fields: { ts: { doubleValue: "NaN" } } },
+          { name: ".../rings/R/c/d", fields: { ts: { doubleValue: "Infinity" } } },
+          { name: ".../rings/R/c/e", fields: { ts: { stringValue: "5" } } },
         ],
       }),
     );
-    expect(await fs.list("R", "c")).toEqual([
-      { id: "a", blob: "", ts: 0 },
-      { id: "b", blob: "", ts: 0 },
+    expect((await fs.list("R", "c")).map((d) => [d.id, d.blob, d.ts])).toEqual(
+      ["a", "b", "c", "d", "e"].map((id) => [id, "", 0]),
+    );
+  });
+
+  it("reads a time held as a double or as an integer in any form as that number", async () => {
+    const { net, fs } = await signedIn();
+    const at = (id: string, ts: unknown) => ({ name: `.../rings/R/c/${id}`, fields: { ts } });
+    net.answer(
+      json(200, {
+        documents: [
+          at("a", { integerValue: "1777000000123" }),
+          at("b", { integerValue: 1777000000123 }),
+          at("c", { doubleValue: 1777000000123.5 }),
+        ],
+      }),
+    );
+    expect((await fs.list("R", "c")).map((d) => d.ts)).toEqual([
+      1777000000123, 1777000000123, 1777000000123.5,
     ]);
   });
 

@@ -98,10 +98,25 @@ export function kvReadDoc(doc: unknown): KvDoc {
   const d = isRecord(doc) ? doc : {};
   const fields = isRecord(d.fields) ? d.fields : {};
   const blob = isRecord(fields.blob) ? str(fields.blob.stringValue) : "";
-  const tsValue = isRecord(fields.ts) ? fields.ts.integerValue : undefined;
-  const ts = Number(tsValue);
   const name = str(d.name);
-  return { id: name.slice(name.lastIndexOf("/") + 1), blob, ts: Number.isFinite(ts) ? ts : 0 };
+  return { id: name.slice(name.lastIndexOf("/") + 1), blob, ts: docTime(fields.ts) };
+}
+
+/**
+ * A document time as the server holds it: an integer (as text, or a number), or a finite double,
+ * which another client may have written and which the server orders by the same number. 0 when
+ * there is none.
+ */
+function docTime(v: unknown): number {
+  if (!isRecord(v)) return 0;
+  const int = v.integerValue;
+  const n =
+    typeof int === "string" && /^-?\d{1,19}$/.test(int)
+      ? Number(int)
+      : typeof int === "number"
+        ? int
+        : v.doubleValue;
+  return typeof n === "number" && Number.isFinite(n) ? n : 0;
 }
 
 export class KvFirestore implements KvStore {

@@ -32,6 +32,7 @@ import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import { kvParseState, type KvState } from "./state.ts";
+import { flushWaiting } from "./waiting.ts";
 
 export interface KvHooks {
   notify?: (title: string, body: string) => void;
@@ -152,6 +153,8 @@ export class KvApp {
       await this.pushAll();
       await this.flushOutbox();
       await this.flushSos();
+      await this.flushEvents();
+      await this.flushDeletes();
       try {
         await this.checkBatLow();
       } catch (e) {
@@ -195,6 +198,10 @@ export class KvApp {
 
   leaveRing(ringId: string): Promise<void> {
     return rings.leaveRing(this, ringId);
+  }
+
+  flushDeletes(): Promise<void> {
+    return rings.flushDeletes(this);
   }
 
   invite(ringId: string, withServer: boolean): string {
@@ -303,6 +310,11 @@ export class KvApp {
 
   flushSos(): Promise<void> {
     return alarms.flushSos(this);
+  }
+
+  /** Sends the own arrivals, departures and messages that wait. */
+  flushEvents(): Promise<void> {
+    return flushWaiting(this, "evOut");
   }
 
   checkBatLow(): Promise<void> {

@@ -11,6 +11,8 @@ export const KV_AUTH_KEY = "kv_auth";
 /** A token this close to its end is renewed before use. */
 const RENEW_MARGIN_MS = 120_000;
 const PAGE_SIZE = 100;
+/** A list stops after this many pages: 5 000 documents are far more than a ring's collection holds. */
+export const KV_LIST_PAGES_MAX = 50;
 const SINCE_LIMIT = 100;
 
 export interface KvAuthRecord {
@@ -245,13 +247,17 @@ export class KvFirestore implements KvStore {
     const first = `${ringPath(ring, coll)}?pageSize=${PAGE_SIZE}`;
     let path = first;
     const seen = new Set<string>();
-    for (;;) {
+    for (let pages = 1; ; pages++) {
       const page = await this.call("GET", path);
       if (!isRecord(page)) return out;
       if (Array.isArray(page.documents)) out.push(...page.documents.map(kvReadDoc));
       const next = str(page.nextPageToken);
       // A server that hands out a token twice would keep this reading for ever.
       if (!next || seen.has(next)) return out;
+      // A collection without end (or a server that never stops) would keep this phone reading.
+      if (pages >= KV_LIST_PAGES_MAX) {
+        throw new Error(`list of ${coll} stopped after ${KV_LIST_PAGES_MAX} pages`);
+      }
       seen.add(next);
       path = `${first}&pageToken=${encodeURIComponent(next)}`;
     }

@@ -1,6 +1,7 @@
 // What keeps one client from making the store do unbounded work: answers bounded in bytes, and
 // accounts bounded per client address.
 import { afterEach, describe, expect, it } from "vitest";
+import { kvSinceQuery } from "../src/server/firestore.ts";
 import { KV_ANSWER_BYTES } from "./documents.ts";
 import {
   docBody,
@@ -42,20 +43,7 @@ describe("answers of a few large documents", () => {
     expect(page.text.length).toBeLessThan(KV_ANSWER_BYTES + 1_000_000);
     expect(listed.nextPageToken).toBeTruthy();
 
-    const query = {
-      structuredQuery: {
-        from: [{ collectionId: "shop" }],
-        where: {
-          fieldFilter: {
-            field: { fieldPath: "ts" },
-            op: "GREATER_THAN",
-            value: { integerValue: "0" },
-          },
-        },
-        orderBy: [{ field: { fieldPath: "ts" }, direction: "ASCENDING" }],
-        limit: 100,
-      },
-    };
+    const query = { structuredQuery: kvSinceQuery("shop", 0) };
     const answer = await docs(url, token, "POST", "/rings/R:runQuery", query);
     expect((answer.json as unknown[]).length).toBeLessThan(8);
 

@@ -51,6 +51,8 @@ export class KvApp {
 
   members: Record<string, Record<string, KvMember>> = {};
   pos: Record<string, Record<string, KvPos | KvOff>> = {};
+  /** Ring id to the highest position document time read, for reading only what changed. */
+  posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
   /** The last events read, newest first, each with its ring id. */
   recent: (KvEvent & { ring: string })[] = [];

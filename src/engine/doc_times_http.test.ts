@@ -59,7 +59,7 @@ describe("document times held as doubles", () => {
       clock.advance(60_000);
       await anna.app.tick(false);
     }
-    expect(store.srv.log.count("GET list")).toBe(3 * 1); // the positions only
+    expect(store.srv.log.count("GET list")).toBe(0);
     expect(anna.app.cacheOf(RING_ID).shopTs).toBe(clock.t - 180_000 - 1000 + 99);
   });
 });

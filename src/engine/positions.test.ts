@@ -189,7 +189,7 @@ describe("reading a ring", () => {
     await store.inner.put(ringId, "pos", "otherKey", await kvEncrypt(other, { lat: 1, lon: 2 }), 1);
     await store.inner.put(ringId, "pos", "notSealed", "{}", 1);
 
-    await anna.refreshRing(ring(anna), false);
+    await anna.refreshRing(ring(anna), true);
     expect(anna.pos[ringId]).toEqual({
       [ids[1]]: { lat: north(0).lat, lon: 11.97, acc: 8, ts: clock.t - 2000, sp: 1.5, rt: 1 },
       offWithoutTime: { off: 1, ts: 1234 },
@@ -428,6 +428,7 @@ describe("reading a ring", () => {
     const [anna, bo] = apps;
     bo.fix = north(0);
     await bo.pushAll();
+    await anna.refreshRing(ring(anna), false);
     store.failing.add("since");
     await expect(anna.refreshRing(ring(anna), false)).rejects.toThrow("server 503 since refused");
     expect(Object.keys(anna.pos[ringId] ?? {})).toEqual([ids[1]]);

@@ -4,9 +4,10 @@ import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
 import { kvErrText, type KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { readEvents } from "./events.ts";
+import { pullPositions } from "./positions_pull.ts";
 import { KV_FULL_MS, KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
 import { kvReadPoi } from "./places_record.ts";
-import { kvIsOff, kvReadPos, type KvPos } from "./positions_read.ts";
+import { kvIsOff, type KvPos } from "./positions_read.ts";
 import { isNum } from "./records.ts";
 import { kvReadMember, type KvRing } from "./rings.ts";
 
@@ -95,17 +96,14 @@ async function openAll<T>(
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const be = app.be;
   if (!be) return;
-  app.pos[ring.id] = app.hasGps(ring)
-    ? Object.fromEntries(
-        await openAll(ring, await be.list(ring.id, POS), (r, d) => kvReadPos(r, d.ts)),
-      )
-    : {};
+  const lastFull = app.lastFull[ring.id];
+  const whole = full || lastFull === undefined || app.now() - lastFull > KV_FULL_MS;
+  await pullPositions(app, ring, whole);
 
   await readEvents(app, ring);
   await app.syncData(ring, full);
 
-  const lastFull = app.lastFull[ring.id];
-  if (!full && lastFull !== undefined && app.now() - lastFull <= KV_FULL_MS) return;
+  if (!whole) return;
   app.members[ring.id] = Object.fromEntries(
     await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
   );

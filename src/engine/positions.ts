@@ -96,14 +96,17 @@ async function openAll<T>(
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const be = app.be;
   if (!be) return;
-  const lastFull = app.lastFull[ring.id];
-  const whole = full || lastFull === undefined || app.now() - lastFull > KV_FULL_MS;
-  await pullPositions(app, ring, whole);
+  const due = (): boolean => {
+    const lastFull = app.lastFull[ring.id];
+    return full || lastFull === undefined || app.now() - lastFull > KV_FULL_MS;
+  };
+  await pullPositions(app, ring, due());
 
   await readEvents(app, ring);
   await app.syncData(ring, full);
 
-  if (!whole) return;
+  // Asked again after the reads, which take their time.
+  if (!due()) return;
   app.members[ring.id] = Object.fromEntries(
     await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
   );

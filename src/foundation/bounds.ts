@@ -1,8 +1,11 @@
 // The lengths the app writes its own texts to. What another phone wrote is cut to the same, so a
 // record from a broken or hostile phone cannot grow this phone's storage past what we would write.
 
-/** A person's name. */
-export const KV_PERSON_NAME_MAX = 20;
+/**
+ * A person's name: the screens take 20 characters, but the engine writes what it is given, so a
+ * name set another way keeps up to twice that.
+ */
+export const KV_PERSON_NAME_MAX = 40;
 /** A place's name, a list's name and a free name of an appointment. */
 export const KV_SHORT_NAME_MAX = 30;
 /** A thing on a list. */

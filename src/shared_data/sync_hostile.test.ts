@@ -161,11 +161,11 @@ describe("received events are cut to what we write", () => {
     clock.advance(1000);
     await app.refreshRing(ring, true);
     const [m] = app.messages();
-    expect(m?.mn).toBe("x".repeat(20));
+    expect(m?.mn).toBe("x".repeat(40));
     expect(m?.to).toHaveLength(100);
     expect(m?.text).toHaveLength(280);
     const [alarm] = app.activeSos();
-    expect(alarm).toMatchObject({ mn: "x".repeat(20), pn: "x".repeat(30) });
+    expect(alarm).toMatchObject({ mn: "x".repeat(40), pn: "x".repeat(30) });
     expect(JSON.stringify(app.st).length).toBeLessThan(3000);
   });
 });

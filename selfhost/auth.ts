@@ -4,6 +4,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { KvClock } from "./clock.ts";
 import type { KvStoreDb } from "./db.ts";
 import { kvHash, kvNewToken, kvRandomId } from "./ids.ts";
+import { KvSignUpLimit } from "./signup_limit.ts";
 import { kvIsRecord } from "./values.ts";
 import {
   kvAuthRefusal,
@@ -12,6 +13,7 @@ import {
   kvInvalid,
   kvJson,
   kvNoApiKey,
+  kvTooMany,
   kvUnauthenticated,
   kvUnknownName,
   type KvAnswer,
@@ -27,6 +29,8 @@ export interface KvAuthOptions {
   apiKey: string;
   projectId: string;
   tokenTtlSec: number;
+  /** Accounts one client address may make per hour. */
+  signUpsPerHour: number;
 }
 
 /** A stable stand-in for the project number the token service reports. */
@@ -37,6 +41,7 @@ function projectNumber(projectId: string): string {
 export class KvAuth {
   private readonly keyHash: Buffer;
   private readonly number: string;
+  private readonly signUps: KvSignUpLimit;
 
   constructor(
     private readonly db: KvStoreDb,
@@ -45,6 +50,7 @@ export class KvAuth {
   ) {
     this.keyHash = kvHash(options.apiKey);
     this.number = projectNumber(options.projectId);
+    this.signUps = new KvSignUpLimit(options.signUpsPerHour);
   }
 
   /** Refuses a request whose `key` is missing or not this server's, as the services do. */
@@ -61,7 +67,7 @@ export class KvAuth {
     return idToken;
   }
 
-  signUp(body: unknown): KvAnswer {
+  signUp(body: unknown, address: string): KvAnswer {
     if (!kvIsRecord(body))
       throw kvInvalid("Invalid JSON payload received. Root element must be a message.");
     for (const key of Object.keys(body)) {
@@ -69,6 +75,9 @@ export class KvAuth {
       if (key !== "returnSecureToken" && key !== "tenantId") throw kvUnknownName(key);
     }
     if (body.tenantId !== undefined) throw kvAuthRefusal("OPERATION_NOT_ALLOWED");
+    if (!this.signUps.take(address, this.clock.nowMs())) {
+      throw kvTooMany("Too many accounts made from this address; try again in an hour.");
+    }
     const uid = kvRandomId(28);
     const refreshToken = kvNewToken();
     this.db.addAccount(uid, kvHash(refreshToken), this.clock.stampUs());

@@ -149,13 +149,13 @@ export class KvStoreDb {
   }
 
   /** Up to `limit` documents after the id `afterId`, in id order. */
-  page(ring: string, coll: string, afterId: string, limit: number): KvDocRow[] {
-    return this.q.page.all(ring, coll, afterId, limit);
+  page(ring: string, coll: string, afterId: string, limit: number): IterableIterator<KvDocRow> {
+    return this.q.page.iterate(ring, coll, afterId, limit);
   }
 
   /** Up to `limit` documents whose "ts" is above `after`, in ascending order of it. */
-  above(ring: string, coll: string, after: bigint, limit: number): KvDocRow[] {
-    return this.q.above.all(ring, coll, after, limit);
+  above(ring: string, coll: string, after: bigint, limit: number): IterableIterator<KvDocRow> {
+    return this.q.above.iterate(ring, coll, after, limit);
   }
 
   lastUpdateUs(): number {

@@ -5,7 +5,7 @@ import type { KvDocRow, KvStoreDb } from "./db.ts";
 import { kvRandomId } from "./ids.ts";
 import { kvCheckId, type KvTarget } from "./paths.ts";
 import { kvParseSince } from "./query.ts";
-import { kvCheckDocBody, kvDocSize, kvSortKey, KV_MAX_DOC_BYTES } from "./values.ts";
+import { kvBytes, kvCheckDocBody, kvDocSize, kvSortKey, KV_MAX_DOC_BYTES } from "./values.ts";
 import {
   kvDocExists,
   kvDocMissing,
@@ -19,6 +19,11 @@ type Doc = Extract<KvTarget, { kind: "doc" }>;
 type Coll = Extract<KvTarget, { kind: "coll" }>;
 
 export const KV_DEFAULT_PAGE = 20;
+/**
+ * A list page or query answer ends once its documents reach this many bytes (it always holds at
+ * least one), so a few large documents cannot make the server build an answer of hundreds of MB.
+ */
+export const KV_ANSWER_BYTES = 4 * 1024 * 1024;
 export const KV_MAX_PAGE = 300;
 const ID_LENGTH = 20;
 
@@ -98,6 +103,28 @@ export class KvDocuments {
     return `{"name":${name}${fields},${times}}`;
   }
 
+  /**
+   * Up to `limit` of the rows as JSON texts, ending early once they reach `KV_ANSWER_BYTES`;
+   * `more` when rows were left over, `lastId` the id of the last one given.
+   */
+  private bounded(ring: string, coll: string, rows: Iterable<KvDocRow>, limit: number) {
+    const docs: string[] = [];
+    let bytes = 0;
+    let lastId = "";
+    let more = false;
+    for (const row of rows) {
+      if (docs.length >= limit || bytes >= KV_ANSWER_BYTES) {
+        more = true;
+        break;
+      }
+      const doc = this.docJson(ring, coll, row);
+      docs.push(doc);
+      bytes += kvBytes(doc);
+      lastId = row.id;
+    }
+    return { docs, more, lastId };
+  }
+
   /** The checked fields of a written body, refused when the document would pass 1 MiB. */
   private checked(body: unknown, ring: string, coll: string, id: string) {
     const { fields, size } = kvCheckDocBody(body);
@@ -150,14 +177,15 @@ export class KvDocuments {
     checkParams(query, ["pageSize", "pageToken"]);
     const size = pageSize(query.get("pageSize"));
     const after = afterToken(t.ring, t.coll, query.get("pageToken"));
-    const rows = this.db.page(t.ring, t.coll, after, size + 1);
-    if (rows.length === 0) return { status: 200, text: "{}" };
-    const shown = rows.slice(0, size);
-    const docs = shown.map((row) => this.docJson(t.ring, t.coll, row)).join(",");
-    const last = shown[shown.length - 1];
-    const next =
-      rows.length > size && last ? `,"nextPageToken":"${pageToken(t.ring, t.coll, last.id)}"` : "";
-    return { status: 200, text: `{"documents":[${docs}]${next}}` };
+    const { docs, more, lastId } = this.bounded(
+      t.ring,
+      t.coll,
+      this.db.page(t.ring, t.coll, after, size + 1),
+      size,
+    );
+    if (docs.length === 0) return { status: 200, text: "{}" };
+    const next = more ? `,"nextPageToken":"${pageToken(t.ring, t.coll, lastId)}"` : "";
+    return { status: 200, text: `{"documents":[${docs.join(",")}]${next}}` };
   }
 
   /** The range query; with no match the answer is one element holding only the read time. */
@@ -165,11 +193,14 @@ export class KvDocuments {
     checkParams(query, []);
     const q = kvParseSince(body);
     const readTime = `"readTime":"${kvRfc3339(this.clock.nowMs() * 1000)}"`;
-    const rows = this.db.above(ring, q.coll, q.after, q.limit);
-    if (rows.length === 0) return { status: 200, text: `[{${readTime}}]` };
-    const results = rows.map(
-      (row) => `{"document":${this.docJson(ring, q.coll, row)},${readTime}}`,
+    const { docs } = this.bounded(
+      ring,
+      q.coll,
+      this.db.above(ring, q.coll, q.after, q.limit),
+      q.limit,
     );
+    if (docs.length === 0) return { status: 200, text: `[{${readTime}}]` };
+    const results = docs.map((doc) => `{"document":${doc},${readTime}}`);
     return { status: 200, text: `[${results.join(",")}]` };
   }
 }

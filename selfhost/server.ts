@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { KV_SIGNUP_SERVICE, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
+import { KV_SIGNUPS_PER_HOUR } from "./signup_limit.ts";
 import { kvReadJson, kvReadText } from "./body.ts";
 import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
@@ -52,6 +53,8 @@ export interface KvStoreOptions {
   projectId?: string;
   apiKey?: string;
   tokenTtlSec?: number;
+  /** Accounts one client address may make per hour; `KV_SIGNUPS_PER_HOUR` unless given. */
+  signUpsPerHour?: number;
   /** The folder of the built page; no page is served without one. */
   pageDir?: string;
   // Test switches: only on a loopback host, and off unless given.
@@ -114,6 +117,9 @@ function checkOptions(o: KvStoreOptions, host: string): void {
   const ttl = o.tokenTtlSec ?? KV_DEFAULT_TTL_SEC;
   if (!Number.isInteger(ttl) || ttl < 1)
     throw new Error(`token lifetime ${String(ttl)} is not a whole number of seconds`);
+  const signUps = o.signUpsPerHour ?? KV_SIGNUPS_PER_HOUR;
+  if (!Number.isInteger(signUps) || signUps < 1)
+    throw new Error(`sign-ups per hour ${String(signUps)} is not a whole number above 0`);
   if (o.apiKey === "") throw new Error("the API key must not be empty");
   if (o.projectId !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(o.projectId)) {
     throw new Error(`project id "${o.projectId}" may hold only letters, digits, ".", "_" and "-"`);
@@ -132,6 +138,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     apiKey: options.apiKey ?? KV_DEFAULT_KEY,
     projectId,
     tokenTtlSec: options.tokenTtlSec ?? KV_DEFAULT_TTL_SEC,
+    signUpsPerHour: options.signUpsPerHour ?? KV_SIGNUPS_PER_HOUR,
   });
   const docs = new KvDocuments(db, clock, projectId);
   const log = new KvRequestLog(options.log === true, options.trace);
@@ -174,7 +181,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       case "signUp":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_SIGNUP_SERVICE);
-        return auth.signUp(await kvReadJson(req, AUTH_LIMIT));
+        return auth.signUp(await kvReadJson(req, AUTH_LIMIT), req.socket.remoteAddress ?? "");
       case "token":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_TOKEN_SERVICE);

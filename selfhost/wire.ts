@@ -83,6 +83,11 @@ export function kvMethodNotFound(): KvRefusal {
   return rpc(404, "NOT_FOUND", "Method not found.");
 }
 
+/** Too many requests of one kind from one client; it may try again later. */
+export function kvTooMany(message: string): KvRefusal {
+  return rpc(429, "RESOURCE_EXHAUSTED", message);
+}
+
 export function kvTooLarge(limit: number): KvRefusal {
   return kvInvalid(`Request payload size exceeds the limit: ${limit} bytes.`);
 }

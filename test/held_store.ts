@@ -17,6 +17,8 @@ export class HeldStore implements KvStore {
   holding = new Set<Op>();
   /** Operations that fail at once while listed here. */
   failing = new Set<Op>();
+  /** Operations that reach the store and then fail all the same, as when the answer is lost. */
+  losing = new Set<Op>();
   /**
    * Held operations listed here are answered from the store as it was when they were asked, as a
    * server answer on its way back is, instead of as it is when released.
@@ -30,6 +32,9 @@ export class HeldStore implements KvStore {
   private run<T>(op: Op, args: unknown[], go: () => Promise<T>): Promise<T> {
     this.calls.push({ op, args });
     if (this.failing.has(op)) return Promise.reject(new Error(`server 503 ${op} refused`));
+    if (this.losing.has(op)) {
+      return go().then(() => Promise.reject(new Error("network connection lost")));
+    }
     if (!this.holding.has(op)) return go();
     const early = this.asOfAsking.has(op) ? go() : null;
     // An early answer that is failed instead is never looked at.

@@ -1,10 +1,14 @@
 // SOS alarms and low-battery warnings: sent as sealed events, received once per alarm id.
 import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../foundation/helpers.ts";
+import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { flushWaiting, type KvOutEvent } from "./waiting.ts";
+
+export { KV_SOS_OUT_MS } from "./waiting.ts";
 
 /** A standing alarm of another member. */
 export interface KvAlarm {
@@ -24,13 +28,7 @@ export interface KvAlarm {
 export type KvActiveAlarm = KvAlarm & { key: string; ringName: string };
 
 /** An own alarm event waiting to go to one ring. */
-export interface KvSosOut {
-  /** The alarm id, ":" and the ring id; the background service reports sent events by it. */
-  id: string;
-  ring: string;
-  ev: KvEvent;
-  ts: number;
-}
+export type KvSosOut = KvOutEvent;
 
 export interface KvMySos {
   rings: string[];
@@ -44,28 +42,8 @@ export interface KvBattery {
   at: number;
 }
 
-/** A waiting alarm event older than this is given up. */
-export const KV_SOS_OUT_MS = 2 * 3_600_000;
 /** The warning is armed again this far above the warning level. */
 const BAT_REARM_PCT = 10;
-
-// Entries being sent right now, per engine, so overlapping flushes do not send one entry twice.
-const inFlight = new WeakMap<KvApp, Set<string>>();
-// The last document time given to an alarm event per ring, per engine.
-const lastSent = new WeakMap<KvApp, Map<string, number>>();
-
-/**
- * The document time of an alarm event going out now: strictly after the last one to the same
- * ring, so an "I am OK" sent in the same millisecond as its alarm is still read after it (events
- * of one time come in no set order, and a read between the two would skip the second).
- */
-function sendTime(app: KvApp, ringId: string): number {
-  const times = lastSent.get(app) ?? new Map<string, number>();
-  lastSent.set(app, times);
-  const t = Math.max(app.now(), (times.get(ringId) ?? 0) + 1);
-  times.set(ringId, t);
-  return t;
-}
 
 const num = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isFinite(v) ? v : undefined;
@@ -181,64 +159,9 @@ export async function sendSosOk(app: KvApp): Promise<string[]> {
   return queueSos(app, "sos_ok", mine.rings);
 }
 
-/**
- * Sends what waits. Works on a snapshot and takes each result back into the live list by id, so an
- * entry queued meanwhile stays and one removed meanwhile (the service sent it) does not return.
- */
-export async function flushSos(app: KvApp): Promise<void> {
-  const sending = inFlight.get(app) ?? new Set<string>();
-  inFlight.set(app, sending);
-  const gone = new Set<string>();
-  // A ring whose earlier entry failed in this pass gets nothing more now, so an "I am OK" never
-  // overtakes the alarm it answers.
-  const held = new Set<string>();
-  for (const entry of [...app.st.sosOut]) {
-    // Another flush or the background service may have sent it while this one waited.
-    if (sending.has(entry.id) || !app.st.sosOut.some((e) => e.id === entry.id)) continue;
-    const ring = app.ring(entry.ring);
-    // A stored entry of another version without an event or a time can never go out; kept, it
-    // would hold back every later alarm to its ring.
-    const whole =
-      isRecord(entry.ev) && Array.isArray(entry.ev.notify) && num(entry.ts) !== undefined;
-    if (!ring || !whole || app.now() - entry.ts > KV_SOS_OUT_MS) {
-      gone.add(entry.id);
-      continue;
-    }
-    if (!app.be || held.has(ring.id) || earlierInFlight(app, sending, entry)) {
-      held.add(entry.ring);
-      continue;
-    }
-    sending.add(entry.id);
-    try {
-      // Raised before the members were ever read (offline since start): ask again now, or the
-      // alarm would go out to nobody.
-      if (entry.ev.notify.length === 0) entry.ev.notify = await app.othersOf(ring);
-      // Dated when it goes out, not when it was raised: the other phones read events newer than
-      // what they have seen, and a late alarm dated in the past would slip under that mark.
-      const sentAt = sendTime(app, ring.id);
-      const sealed = await kvEncrypt(ring.key, entry.ev);
-      const id = await app.be.add(ring.id, "events", sealed, sentAt);
-      app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
-      gone.add(entry.id);
-    } catch (e) {
-      app.errPush = "send: " + kvErrText(e);
-      held.add(ring.id);
-    } finally {
-      sending.delete(entry.id);
-    }
-  }
-  if (gone.size === 0) return;
-  app.st.sosOut = app.st.sosOut.filter((e) => !gone.has(e.id));
-  app.save();
-}
-
-/** True when an earlier entry of the same ring is being sent by an overlapping flush. */
-function earlierInFlight(app: KvApp, sending: ReadonlySet<string>, entry: KvSosOut): boolean {
-  for (const e of app.st.sosOut) {
-    if (e === entry) return false;
-    if (e.ring === entry.ring && sending.has(e.id)) return true;
-  }
-  return false;
+/** Sends the alarms that wait. */
+export function flushSos(app: KvApp): Promise<void> {
+  return flushWaiting(app, "sosOut");
 }
 
 /**
@@ -252,9 +175,9 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
   if (at === undefined) return null;
   const alarm: KvAlarm = {
     m: a.m,
-    mn: typeof a.mn === "string" ? a.mn : "?",
+    mn: typeof a.mn === "string" ? a.mn.slice(0, KV_PERSON_NAME_MAX) : "?",
     ts: at,
-    pn: typeof a.pn === "string" ? a.pn : "",
+    pn: kvCut(a.pn, KV_SHORT_NAME_MAX),
     sid: typeof a.sid === "string" ? a.sid : "",
   };
   const lat = num(a.lat);

@@ -1,6 +1,6 @@
 // The engine: one object per page that owns the phone state, the ring caches and the sync cycle.
 // Each concern's work lives in its own module; this class is their table of contents.
-import { kvNow, type KvTrackPoint } from "../foundation/helpers.ts";
+import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
@@ -11,7 +11,7 @@ import type { KvItem, KvList, KvWithId } from "../shared_data/lists_read.ts";
 import type { KvAppt } from "../shared_data/recurrence.ts";
 import * as shared from "../shared_data/sync.ts";
 import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync.ts";
-import { cacheOf } from "../shared_data/sync_cache.ts";
+import { cacheOf, dropCaches } from "../shared_data/sync_cache.ts";
 import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
 import { pullColl } from "../shared_data/sync_pull.ts";
 import * as messages from "../shared_data/messages.ts";
@@ -32,6 +32,7 @@ import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import { kvParseState, type KvState } from "./state.ts";
+import { flushWaiting } from "./waiting.ts";
 
 export interface KvHooks {
   notify?: (title: string, body: string) => void;
@@ -50,6 +51,8 @@ export class KvApp {
 
   members: Record<string, Record<string, KvMember>> = {};
   pos: Record<string, Record<string, KvPos | KvOff>> = {};
+  /** Ring id to the highest position document time read, for reading only what changed. */
+  posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
   /** The last events read, newest first, each with its ring id. */
   recent: (KvEvent & { ring: string })[] = [];
@@ -62,6 +65,8 @@ export class KvApp {
   error = "";
   errPush = "";
   errPoll = "";
+  /** The text shown while the storage refuses the phone state, "" once a save succeeds. */
+  errSave = "";
   busy = false;
   native = false;
   nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
@@ -94,8 +99,21 @@ export class KvApp {
     return kvParseState(text);
   }
 
-  /** Stores the phone state; false when the storage refused it (it goes on in memory). */
+  /**
+   * Stores the phone state; false when the storage refused it (it goes on in memory). A refused
+   * save makes room from what the next reads bring back, never from what the user wrote.
+   */
   save(): boolean {
+    if (this.write() || (dropCaches(this) && this.write())) {
+      this.errSave = "";
+      return true;
+    }
+    this.errSave = rt("save_failed");
+    this.error = this.errSave;
+    return false;
+  }
+
+  private write(): boolean {
     try {
       this.ls.setItem(this.pre + "state", JSON.stringify(this.st));
       return true;
@@ -103,6 +121,11 @@ export class KvApp {
       // Full or blocked storage: the state goes on in memory until a later save succeeds.
       return false;
     }
+  }
+
+  /** What the status line shows: a refused save, then a failed send, then a failed read. */
+  combinedError(): string {
+    return this.errSave || this.errPush || this.errPoll || "";
   }
 
   changed(): void {
@@ -132,6 +155,8 @@ export class KvApp {
       await this.pushAll();
       await this.flushOutbox();
       await this.flushSos();
+      await this.flushEvents();
+      await this.flushDeletes();
       try {
         await this.checkBatLow();
       } catch (e) {
@@ -145,7 +170,7 @@ export class KvApp {
           this.errPoll = "read: " + kvErrText(e);
         }
       }
-      this.error = this.errPush || this.errPoll || "";
+      this.error = this.combinedError();
       this.checkSilence();
       this.checkReminders();
       if (this.fix) await this.evaluate(this.fix);
@@ -175,6 +200,10 @@ export class KvApp {
 
   leaveRing(ringId: string): Promise<void> {
     return rings.leaveRing(this, ringId);
+  }
+
+  flushDeletes(): Promise<void> {
+    return rings.flushDeletes(this);
   }
 
   invite(ringId: string, withServer: boolean): string {
@@ -283,6 +312,11 @@ export class KvApp {
 
   flushSos(): Promise<void> {
     return alarms.flushSos(this);
+  }
+
+  /** Sends the own arrivals, departures and messages that wait. */
+  flushEvents(): Promise<void> {
+    return flushWaiting(this, "evOut");
   }
 
   checkBatLow(): Promise<void> {

@@ -164,17 +164,48 @@ describe("an arrival at a ring place", () => {
     expect((await eventsOn(store, anna.app, ringId))[0]).toMatchObject({ ts: clock.t });
   });
 
-  it("keeps the log entry and the notice when the event cannot be posted, and shows why", async () => {
+  it("keeps an event that cannot be posted waiting, and the cycle sends it in order, once", async () => {
     const { phones, ringId, clock, ids, store } = await family();
-    const [anna] = phones as [TestPhone];
+    const [anna, bo] = phones as [TestPhone, TestPhone];
     clock.advance(60_000);
     await anna.app.addPoi(place({ notify: [ids[1] ?? ""], scope: ringId }));
-    store.failing.add("add");
+    store.failing.add("put");
     await anna.app.evaluate(north(0, { ts: clock.t }));
-    expect(anna.app.st.log).toHaveLength(1);
-    expect(titles(anna)).toEqual(["You arrived at School"]);
-    expect(anna.app.error).toBe("server 503 add refused");
-    expect(anna.app.st.myEvents).toEqual([]);
+    clock.advance(60_000);
+    await anna.app.evaluate(north(400, { ts: clock.t }));
+    expect(anna.app.st.log).toHaveLength(2);
+    expect(titles(anna)).toEqual(["You arrived at School", "You left School"]);
+    expect(anna.app.error).toBe("send: server 503 put refused");
+    expect(anna.app.st.evOut.map((e) => e.ev.type)).toEqual(["arrive", "leave"]);
+    // The first send lands but its answer is lost: sent again under the same id, it is one event.
+    store.failing.clear();
+    store.losing.add("put");
+    clock.advance(20_000);
+    await anna.app.tick(false);
+    store.losing.clear();
+    clock.advance(20_000);
+    await anna.app.tick(false);
+    expect(anna.app.st.evOut).toEqual([]);
+    expect(anna.app.error).toBe("");
+    expect((await eventsOn(store, anna.app, ringId)).map((e) => e.type)).toEqual([
+      "arrive",
+      "leave",
+    ]);
+    await bo.app.tick(false);
+    expect(titles(bo)).toEqual(["Anna arrived at School", "Anna left School"]);
+  });
+
+  it("gives up an event that could not be posted for two hours", async () => {
+    const { phones, ringId, clock, ids, store } = await family();
+    const [anna] = phones as [TestPhone];
+    await anna.app.addPoi(place({ notify: [ids[1] ?? ""], scope: ringId }));
+    store.failing.add("put");
+    await anna.app.evaluate(north(0, { ts: clock.t }));
+    clock.advance(2 * 3_600_000 + 1);
+    store.failing.clear();
+    await anna.app.tick(false);
+    expect(anna.app.st.evOut).toEqual([]);
+    expect(await eventsOn(store, anna.app, ringId)).toEqual([]);
   });
 });
 
@@ -207,7 +238,7 @@ describe("entering and leaving", () => {
     const [anna] = phones as [TestPhone];
     clock.advance(60_000);
     await anna.app.addPoi(place({ notify: [ids[1] ?? ""], scope: ringId }));
-    store.holding.add("add");
+    store.holding.add("put");
     const first = anna.app.evaluate(north(0, { ts: clock.t }));
     await store.heldCount(1);
     const second = anna.app.evaluate(north(10, { ts: clock.t }));

@@ -1,12 +1,12 @@
 // Places, arrivals and departures, and the own log.
 import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
 import { kvEncrypt } from "../server/seal.ts";
-import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { KV_EVENT_KEEP_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
 
 export type { KvPoi } from "./places_record.ts";
 
@@ -149,17 +149,11 @@ export async function transition(
   const me = app.me();
   const ring = p.scope === "private" ? undefined : app.ring(p.scope);
   if (me && ring && p.notify.some((id) => id !== me.id)) {
-    try {
-      if (!app.be) throw new Error("no server");
-      const ev = { type, m: me.id, mn: me.name, poi: p.id, pn: p.name, ts, notify: p.notify };
-      // Dated when posted, not when measured: the others read from the newest time they have
-      // seen, so an event dated by an older fix could fall below it and never be read.
-      const id = await app.be.add(ring.id, EVENTS, await kvEncrypt(ring.key, ev), app.now());
-      app.st.myEvents.push({ id, ring: ring.id, ts });
-      await app.pruneMyEvents();
-    } catch (e) {
-      app.error = kvErrText(e);
-    }
+    const ev = { type, m: me.id, mn: me.name, poi: p.id, pn: p.name, ts, notify: [...p.notify] };
+    // Waits like an alarm when it cannot go out now, and is sent by the cycle until it does.
+    app.st.evOut.push({ id: kvId(KV_EVENT_ID_LENGTH), ring: ring.id, ev, ts: app.now() });
+    app.save();
+    await app.flushEvents();
   }
   app.changed();
 }

@@ -1,4 +1,5 @@
 // The place record built from what a screen gives or another phone wrote, by one set of rules.
+import { KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
 import { KV_CATS } from "../foundation/helpers.ts";
 import { isNum, isRecord } from "./records.ts";
 
@@ -48,14 +49,12 @@ export function kvReadPoi(x: unknown, scope: string, d: KvPoiDefaults): KvPoi | 
   const cat = text(x.cat);
   return {
     id: text(x.id) || d.id,
-    name: text(x.name).trim() || "?",
+    name: kvCut(x.name, KV_SHORT_NAME_MAX).trim() || "?",
     lat: x.lat,
     lon: x.lon,
     r: kvRadius(x.r),
     who: text(x.who) || d.who,
-    notify: Array.isArray(x.notify)
-      ? (x.notify as unknown[]).filter((id): id is string => typeof id === "string")
-      : [],
+    notify: kvIdList(x.notify),
     scope,
     cat: KV_CATS.some(([c]) => c === cat) ? cat : "other",
     by: text(x.by) || d.by,

@@ -189,7 +189,7 @@ describe("reading a ring", () => {
     await store.inner.put(ringId, "pos", "otherKey", await kvEncrypt(other, { lat: 1, lon: 2 }), 1);
     await store.inner.put(ringId, "pos", "notSealed", "{}", 1);
 
-    await anna.refreshRing(ring(anna), false);
+    await anna.refreshRing(ring(anna), true);
     expect(anna.pos[ringId]).toEqual({
       [ids[1]]: { lat: north(0).lat, lon: 11.97, acc: 8, ts: clock.t - 2000, sp: 1.5, rt: 1 },
       offWithoutTime: { off: 1, ts: 1234 },
@@ -290,7 +290,8 @@ describe("reading a ring", () => {
     expect(anna.recent).toHaveLength(50);
     expect(anna.recent.slice(0, 3).map((e) => e.pn)).toEqual(["Not", "Own", "P54"]);
     expect(anna.recent[49]?.pn).toBe("P7");
-    expect(ring(anna).lastEventTs).toBe(t0 + 61);
+    // Dated a little ahead of this phone's clock: the mark stops at the clock.
+    expect(ring(anna).lastEventTs).toBe(t0);
   });
 
   it.each([
@@ -370,7 +371,7 @@ describe("reading a ring", () => {
     await post({ type: "arrive", m: ids[1], mn: "Bo", notify: "all", pn: "Gym" }, clock.t + 1);
     await post({ type: "arrive", m: ids[1], mn: "Bo", notify: [ids[0]], pn: "Home" }, clock.t + 2);
     await anna.refreshRing(ring(anna), false);
-    expect(ring(anna).lastEventTs).toBe(clock.t + 2);
+    expect(ring(anna).lastEventTs).toBe(clock.t);
     expect(anna.recent).toEqual([
       {
         type: "arrive",
@@ -407,7 +408,9 @@ describe("reading a ring", () => {
     await post(ev("Later", clock.t), clock.t);
     await post(ev("Within a day", clock.t), clock.t + 24 * HOUR);
     await anna.refreshRing(ring(anna), false);
-    expect(ring(anna).lastEventTs).toBe(clock.t + 24 * HOUR);
+    // Taken, but the mark stops at this phone's clock, so the others' events of the coming
+    // hours are still read.
+    expect(ring(anna).lastEventTs).toBe(clock.t);
 
     // Once this phone's clock has come near it, the far document is read like any other.
     clock.advance(2 * KV_DAY);
@@ -425,6 +428,7 @@ describe("reading a ring", () => {
     const [anna, bo] = apps;
     bo.fix = north(0);
     await bo.pushAll();
+    await anna.refreshRing(ring(anna), false);
     store.failing.add("since");
     await expect(anna.refreshRing(ring(anna), false)).rejects.toThrow("server 503 since refused");
     expect(Object.keys(anna.pos[ringId] ?? {})).toEqual([ids[1]]);

@@ -1,18 +1,14 @@
 // Sending the own position to the rings and reading what the rings hold.
-import { KV_SOS_KEEP_MS, kvAgo, kvDistance, kvFmtTime, rt } from "../foundation/helpers.ts";
+import { kvAgo, kvDistance, rt } from "../foundation/helpers.ts";
 import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
 import { kvErrText, type KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
-import {
-  KV_FULL_MS,
-  KV_FUTURE_MS,
-  KV_PUSH_HEARTBEAT_MS,
-  KV_PUSH_MIN_MS,
-  KV_PUSH_MOVE_M,
-} from "./constants.ts";
+import { readEvents } from "./events.ts";
+import { pullPositions } from "./positions_pull.ts";
+import { KV_FULL_MS, KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
 import { kvReadPoi } from "./places_record.ts";
-import { kvIsOff, kvReadEvent, kvReadPos, type KvPos } from "./positions_read.ts";
-import { isNum, type KvEvent } from "./records.ts";
+import { kvIsOff, type KvPos } from "./positions_read.ts";
+import { isNum } from "./records.ts";
 import { kvReadMember, type KvRing } from "./rings.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
@@ -22,8 +18,6 @@ export type KvLastPush =
   { t: number; lat: number; lon: number; rt: boolean; off?: undefined } | { off: true; t: number };
 
 const POS = "pos";
-const EVENTS = "events";
-const RECENT_MAX = 50;
 
 /** Sends the own position to every ring that shares it, within the sending limits; never fails. */
 export async function pushAll(app: KvApp): Promise<void> {
@@ -68,7 +62,7 @@ export async function pushAll(app: KvApp): Promise<void> {
       app.errPush = "send: " + kvErrText(e);
     }
   }
-  app.error = app.errPush || app.errPoll || "";
+  app.error = app.combinedError();
   await app.pushRoutes();
 }
 
@@ -102,17 +96,17 @@ async function openAll<T>(
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const be = app.be;
   if (!be) return;
-  app.pos[ring.id] = app.hasGps(ring)
-    ? Object.fromEntries(
-        await openAll(ring, await be.list(ring.id, POS), (r, d) => kvReadPos(r, d.ts)),
-      )
-    : {};
+  const due = (): boolean => {
+    const lastFull = app.lastFull[ring.id];
+    return full || lastFull === undefined || app.now() - lastFull > KV_FULL_MS;
+  };
+  await pullPositions(app, ring, due());
 
   await readEvents(app, ring);
   await app.syncData(ring, full);
 
-  const lastFull = app.lastFull[ring.id];
-  if (!full && lastFull !== undefined && app.now() - lastFull <= KV_FULL_MS) return;
+  // Asked again after the reads, which take their time.
+  if (!due()) return;
   app.members[ring.id] = Object.fromEntries(
     await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
   );
@@ -126,70 +120,6 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
   );
   app.pois[ring.id] = places.map(([, p]) => p);
   app.lastFull[ring.id] = app.now();
-}
-
-/**
- * Events since the ring's mark, oldest first. The mark moves before a document is opened, so one
- * that does not open is passed over for good. A document dated more than a day ahead of this
- * phone's clock moves nothing and is not opened: one broken clock would stop the ring for good.
- */
-async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
-  const be = app.be;
-  if (!be) return;
-  // A stored ring of another version may lack the mark; reading from the start is then right.
-  const mark = (): number => (isNum(ring.lastEventTs) ? ring.lastEventTs : 0);
-  const meId = app.me()?.id ?? "";
-  for (const doc of await be.since(ring.id, EVENTS, mark())) {
-    const now = app.now();
-    if (doc.ts > now + KV_FUTURE_MS) continue;
-    ring.lastEventTs = Math.max(mark(), doc.ts);
-    const ev = kvReadEvent(await kvDecrypt(ring.key, doc.blob), doc.ts);
-    if (!ev) continue;
-    if (ev.type === "msg") {
-      app.takeMessage(ring, doc.id, ev);
-      continue;
-    }
-    const forMe = ev.m !== meId && ev.notify.includes(meId);
-    if (ev.type === "sos" || ev.type === "sos_ok") {
-      if (now - ev.ts <= KV_SOS_KEEP_MS && forMe) {
-        app.takeSos(ring, ev);
-        addRecent(app, ring, ev);
-      }
-      continue;
-    }
-    addRecent(app, ring, ev);
-    if (!app.native && forMe)
-      app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
-  }
-}
-
-function addRecent(app: KvApp, ring: KvRing, ev: KvEvent): void {
-  app.recent.unshift({ ...ev, ring: ring.id });
-  if (app.recent.length > RECENT_MAX) app.recent.length = RECENT_MAX;
-}
-
-/** A field another phone wrote, as text for a notice; "?" when it is no text or number. */
-function shown(v: unknown): string {
-  if (typeof v === "string" && v) return v;
-  return isNum(v) ? String(v) : "?";
-}
-
-function eventTitle(ev: KvEvent): string {
-  const name = ev.mn;
-  switch (ev.type) {
-    case "bat_low":
-      return rt("ev_bat_low", { name, pct: shown(ev.pct) });
-    case "bus_on": {
-      const title = rt("ev_bus_on", { name, line: shown(ev.line) });
-      return typeof ev.dir === "string" && ev.dir ? `${title} → ${ev.dir}` : title;
-    }
-    case "bus_off":
-      return rt("ev_bus_off", { name, line: shown(ev.line) });
-    case "arrive":
-      return rt("ev_arrived", { name, place: shown(ev.pn) });
-    default:
-      return rt("ev_left", { name, place: shown(ev.pn) });
-  }
 }
 
 /** The other members' ids; from the member documents' ids when nothing is cached. Never fails. */

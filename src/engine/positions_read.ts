@@ -1,4 +1,5 @@
 // Reading what other phones wrote to a ring: positions and events, fields checked one by one.
+import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
 
 /** A member's position in the ring's "pos" collection. */
@@ -58,10 +59,9 @@ export function kvReadEvent(x: unknown, docTs: number): KvEvent | null {
     ...x,
     type: x.type,
     m: x.m,
-    mn: typeof x.mn === "string" ? x.mn : "?",
+    mn: typeof x.mn === "string" ? x.mn.slice(0, KV_PERSON_NAME_MAX) : "?",
     ts: or(x.ts, docTs),
-    notify: Array.isArray(x.notify)
-      ? (x.notify as unknown[]).filter((id): id is string => typeof id === "string")
-      : [],
+    notify: kvIdList(x.notify),
+    ...(typeof x.pn === "string" ? { pn: kvCut(x.pn, KV_SHORT_NAME_MAX) } : {}),
   };
 }

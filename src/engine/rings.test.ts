@@ -9,7 +9,7 @@ import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvDecrypt, kvEncrypt, kvIsKey } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvConnection, KvStore } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
+import { KvApp } from "./app.ts";
 import { KV_COLOURS } from "./constants.ts";
 import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
 
@@ -259,12 +259,33 @@ describe("when the store fails", () => {
     expect(phone.app.error).toBe("server 503 put refused");
   });
 
-  it("leaving never fails and leaves the documents on the server", async () => {
+  it("leaving without a network never fails, and the deletes go out when it is back", async () => {
     const { phone, store, ring } = await offlinePhone();
+    const meId = phone.app.me()?.id ?? "";
+    store.failing.delete("put");
+    await phone.app.writeMember(ring);
+    await store.inner.put(ring.id, "pos", meId, "sealed position", 1);
+    store.failing.add("put");
     await expect(phone.app.leaveRing(ring.id)).resolves.toBeUndefined();
     expect(phone.app.st.rings).toEqual([]);
-    // The first deletion failed, so the second was not tried.
-    expect(store.calls.filter((c) => c.op === "del")).toHaveLength(1);
+    expect(await store.inner.get(ring.id, "members", meId)).not.toBeNull();
+    // After a restart too: the deletes wait in the phone state.
+    const again = new KvApp(phone.storage, store, { now: () => Date.now() });
+    store.failing.clear();
+    await again.tick(false);
+    expect(again.st.delOut).toEqual([]);
+    for (const coll of ["members", "pos", "route"]) {
+      expect(await store.inner.get(ring.id, coll, meId), coll).toBeNull();
+    }
+  });
+
+  it("drops the waiting deletes of a ring joined again", async () => {
+    const { phone, store, ring } = await offlinePhone();
+    const code = phone.app.invite(ring.id, false);
+    await phone.app.leaveRing(ring.id);
+    store.failing.clear();
+    await phone.app.joinRing(code);
+    await phone.app.tick(false);
     expect(await store.inner.get(ring.id, "members", phone.app.me()?.id ?? "")).not.toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
+import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvEncrypt, kvNewKey } from "../server/seal.ts";
@@ -26,6 +27,8 @@ export interface KvRing {
   pausedUntil: number;
   /** Newest event time read from the ring. */
   lastEventTs: number;
+  /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
+  eventIds?: Record<string, number>;
   joined: number;
 }
 
@@ -34,6 +37,13 @@ export interface KvMember {
   name: string;
   colour: string;
   joined: number;
+}
+
+/** A delete of an own document of a ring left, waiting for the network. */
+export interface KvDelOut {
+  ring: string;
+  coll: string;
+  id: string;
 }
 
 const MEMBERS = "members";
@@ -53,7 +63,7 @@ export function kvReadMember(x: unknown, docTs = 0): KvMember | null {
   if (!isRecord(x)) return null;
   const { name, colour, joined } = x;
   return {
-    name: typeof name === "string" ? personName(name) : "?",
+    name: typeof name === "string" ? personName(name.slice(0, KV_PERSON_NAME_MAX)) : "?",
     colour: typeof colour === "string" && COLOUR_RE.test(colour) ? colour : KV_COLOURS[0],
     joined: typeof joined === "number" && Number.isFinite(joined) ? joined : docTs,
   };
@@ -134,6 +144,8 @@ export async function joinRing(app: KvApp, text: string): Promise<KvRing | null>
   if (!code) return null;
   const known = app.ring(code.id);
   if (known) return known;
+  // Left before and joined again: the deletes still waiting would take away the new membership.
+  app.st.delOut = app.st.delOut.filter((d) => d.ring !== code.id);
   const ring = newRing(code.id, code.name, code.gps, code.key, app.now());
   app.st.rings.push(ring);
   app.changed();
@@ -142,7 +154,11 @@ export async function joinRing(app: KvApp, text: string): Promise<KvRing | null>
   return ring;
 }
 
-/** Never fails: without a network the ring goes from this phone only. */
+/**
+ * Never fails. The ring goes from this phone at once; the deletes of the own member record,
+ * position and today's route wait until the network lets them out, since without them the ring
+ * could still read where the person was.
+ */
 export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   if (!app.ring(ringId)) return;
   // The ring goes first, so the screens drop it at once and no position send starts for it
@@ -154,17 +170,32 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   delete app.pois[ringId];
   delete app.st.routeSent[ringId];
   /* eslint-enable @typescript-eslint/no-dynamic-delete */
-  app.changed();
   const me = app.me();
-  if (!me || !app.be) return;
-  try {
-    await app.be.del(ringId, MEMBERS, me.id);
-    await app.be.del(ringId, "pos", me.id);
-    // Today's route would stay readable by a ring the person has left.
-    await app.be.del(ringId, "route", me.id);
-  } catch {
-    // The documents stay on the server; the ring is gone here all the same.
+  if (me) {
+    for (const coll of [MEMBERS, "pos", "route"]) {
+      app.st.delOut.push({ ring: ringId, coll, id: me.id });
+    }
   }
+  app.changed();
+  await flushDeletes(app);
+}
+
+/** Sends the deletes that wait, in order; one that fails stays for the next cycle. */
+export async function flushDeletes(app: KvApp): Promise<void> {
+  const be = app.be;
+  if (!be || app.st.delOut.length === 0) return;
+  for (const d of [...app.st.delOut]) {
+    // A stored entry of another version that names no document can never be sent.
+    const usable =
+      typeof d.ring === "string" && typeof d.coll === "string" && typeof d.id === "string";
+    try {
+      if (usable) await be.del(d.ring, d.coll, d.id);
+    } catch {
+      continue;
+    }
+    app.st.delOut = app.st.delOut.filter((e) => e !== d);
+  }
+  app.save();
 }
 
 export function invite(app: KvApp, ringId: string, withServer: boolean): string {

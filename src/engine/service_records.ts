@@ -252,7 +252,7 @@ export function applyPull(app: KvApp, res: unknown): number {
   }
 
   app.errPush = app.nativeInfo.lastError;
-  app.error = app.errPush || app.errPoll || "";
+  app.error = app.combinedError();
 
   const fix = readFix(r.fix);
   const newFix = fix !== null && (!app.fix || app.fix.ts !== fix.ts);

@@ -9,8 +9,9 @@ import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
-import type { KvProfile, KvRing } from "./rings.ts";
+import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
 import type { KvRouteSent } from "./route.ts";
+import type { KvOutEvent } from "./waiting.ts";
 
 /** Fields marked optional are missing at load; their readers supply the default. */
 export interface KvState {
@@ -44,6 +45,10 @@ export interface KvState {
   batLowSent?: boolean;
   sos: Record<string, KvAlarm>;
   sosOut: KvSosOut[];
+  /** Own arrivals, departures and messages waiting to be sent. */
+  evOut: KvOutEvent[];
+  /** Deletes of the own documents of rings left, waiting for the network. */
+  delOut: KvDelOut[];
   mySos: KvMySos | null;
   sosSeen: Record<string, number>;
   sosHidden: Record<string, number>;
@@ -70,6 +75,8 @@ export function kvDefaultState(): KvState {
     lang: "sv",
     sos: {},
     sosOut: [],
+    evOut: [],
+    delOut: [],
     mySos: null,
     sosSeen: {},
     sosHidden: {},
@@ -119,6 +126,8 @@ const KINDS: Record<keyof KvState, Check> = {
   batLowSent: bool,
   sos: rec,
   sosOut: list,
+  evOut: list,
+  delOut: list,
   mySos: (v) =>
     v === null ||
     (isRecord(v) && Array.isArray(v.rings) && v.rings.every((r) => typeof r === "string")),
@@ -132,7 +141,16 @@ const KINDS: Record<keyof KvState, Check> = {
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */
-const RECORD_LISTS = ["privatePois", "log", "myEvents", "msgs", "outbox", "sosOut"] as const;
+const RECORD_LISTS = [
+  "privatePois",
+  "log",
+  "myEvents",
+  "msgs",
+  "outbox",
+  "sosOut",
+  "evOut",
+  "delOut",
+] as const;
 
 /**
  * Lays a stored text over the defaults, field by field. Text that is not JSON gives the defaults;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { fsDoc, json, ScriptedHttp, signUpAnswer } from "../../test/scripted_http.ts";
-import { KV_AUTH_KEY, KvFirestore } from "./firestore.ts";
+import { KV_AUTH_KEY, KV_LIST_PAGES_MAX, KvFirestore } from "./firestore.ts";
 
 const DOCS = "https://firestore.googleapis.com/v1/projects/p1/databases/(default)/documents";
 const conn = { apiKey: "AIza key", projectId: "p1" };
@@ -160,12 +160,31 @@ describe("documents", () => {
         documents: [
           { name: ".../rings/R/c/a" },
           { name: ".../rings/R/c/b", fields: { ts: { integerValue: "x" } } },
+          { name: ".../rings/R/c/c", fields: { ts: { doubleValue: "NaN" } } },
+          { name: ".../rings/R/c/d", fields: { ts: { doubleValue: "Infinity" } } },
+          { name: ".../rings/R/c/e", fields: { ts: { stringValue: "5" } } },
         ],
       }),
     );
-    expect(await fs.list("R", "c")).toEqual([
-      { id: "a", blob: "", ts: 0 },
-      { id: "b", blob: "", ts: 0 },
+    expect((await fs.list("R", "c")).map((d) => [d.id, d.blob, d.ts])).toEqual(
+      ["a", "b", "c", "d", "e"].map((id) => [id, "", 0]),
+    );
+  });
+
+  it("reads a time held as a double or as an integer in any form as that number", async () => {
+    const { net, fs } = await signedIn();
+    const at = (id: string, ts: unknown) => ({ name: `.../rings/R/c/${id}`, fields: { ts } });
+    net.answer(
+      json(200, {
+        documents: [
+          at("a", { integerValue: "1777000000123" }),
+          at("b", { integerValue: 1777000000123 }),
+          at("c", { doubleValue: 1777000000123.5 }),
+        ],
+      }),
+    );
+    expect((await fs.list("R", "c")).map((d) => d.ts)).toEqual([
+      1777000000123, 1777000000123, 1777000000123.5,
     ]);
   });
 
@@ -195,6 +214,19 @@ describe("documents", () => {
     net.answer(page, page);
     expect(await fs.list("R", "c")).toHaveLength(2);
     expect(net.requests).toHaveLength(2);
+  });
+
+  it("stops a list that never ends after a bound number of pages, and says so", async () => {
+    const { net, fs } = await signedIn();
+    net.answer(
+      ...Array.from({ length: KV_LIST_PAGES_MAX + 1 }, (_, i) =>
+        json(200, { documents: [fsDoc(`rings/R/c/d${i}`, "b", i)], nextPageToken: `t${i}` }),
+      ),
+    );
+    await expect(fs.list("R", "c")).rejects.toThrow(
+      `list of c stopped after ${KV_LIST_PAGES_MAX} pages`,
+    );
+    expect(net.requests).toHaveLength(KV_LIST_PAGES_MAX);
   });
 
   it("asks for newer documents with one structured query and keeps only results with a document", async () => {

@@ -11,6 +11,8 @@ export const KV_AUTH_KEY = "kv_auth";
 /** A token this close to its end is renewed before use. */
 const RENEW_MARGIN_MS = 120_000;
 const PAGE_SIZE = 100;
+/** A list stops after this many pages: 5 000 documents are far more than a ring's collection holds. */
+export const KV_LIST_PAGES_MAX = 50;
 const SINCE_LIMIT = 100;
 
 export interface KvAuthRecord {
@@ -98,10 +100,25 @@ export function kvReadDoc(doc: unknown): KvDoc {
   const d = isRecord(doc) ? doc : {};
   const fields = isRecord(d.fields) ? d.fields : {};
   const blob = isRecord(fields.blob) ? str(fields.blob.stringValue) : "";
-  const tsValue = isRecord(fields.ts) ? fields.ts.integerValue : undefined;
-  const ts = Number(tsValue);
   const name = str(d.name);
-  return { id: name.slice(name.lastIndexOf("/") + 1), blob, ts: Number.isFinite(ts) ? ts : 0 };
+  return { id: name.slice(name.lastIndexOf("/") + 1), blob, ts: docTime(fields.ts) };
+}
+
+/**
+ * A document time as the server holds it: an integer (as text, or a number), or a finite double,
+ * which another client may have written and which the server orders by the same number. 0 when
+ * there is none.
+ */
+function docTime(v: unknown): number {
+  if (!isRecord(v)) return 0;
+  const int = v.integerValue;
+  const n =
+    typeof int === "string" && /^-?\d{1,19}$/.test(int)
+      ? Number(int)
+      : typeof int === "number"
+        ? int
+        : v.doubleValue;
+  return typeof n === "number" && Number.isFinite(n) ? n : 0;
 }
 
 export class KvFirestore implements KvStore {
@@ -230,13 +247,17 @@ export class KvFirestore implements KvStore {
     const first = `${ringPath(ring, coll)}?pageSize=${PAGE_SIZE}`;
     let path = first;
     const seen = new Set<string>();
-    for (;;) {
+    for (let pages = 1; ; pages++) {
       const page = await this.call("GET", path);
       if (!isRecord(page)) return out;
       if (Array.isArray(page.documents)) out.push(...page.documents.map(kvReadDoc));
       const next = str(page.nextPageToken);
       // A server that hands out a token twice would keep this reading for ever.
       if (!next || seen.has(next)) return out;
+      // A collection without end (or a server that never stops) would keep this phone reading.
+      if (pages >= KV_LIST_PAGES_MAX) {
+        throw new Error(`list of ${coll} stopped after ${KV_LIST_PAGES_MAX} pages`);
+      }
       seen.add(next);
       path = `${first}&pageToken=${encodeURIComponent(next)}`;
     }

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { kvDecrypt, kvEncrypt, kvIsKey, kvNewKey } from "./seal.ts";
+import { KV_NEST_MAX, KV_PLAIN_MAX, kvDecrypt, kvEncrypt, kvIsKey, kvNewKey } from "./seal.ts";
 
 // Node's own AES-GCM, independent of the Web Crypto code under test.
 const KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7 + 1)).toString("base64");
@@ -95,6 +95,20 @@ describe("opening never fails", () => {
     ["JSON that is a number", KEY, nodeSeal(KEY, IV, 5)],
     ["JSON that is a text", KEY, nodeSeal(KEY, IV, "x")],
     ["JSON null", KEY, nodeSeal(KEY, IV, null)],
+    [
+      "a record longer than the largest we write",
+      KEY,
+      nodeSeal(KEY, IV, { n: "x".repeat(KV_PLAIN_MAX) }),
+    ],
+    [
+      "a record nested deeper than ours",
+      KEY,
+      nodeSealBytes(
+        KEY,
+        IV,
+        Buffer.from(`{"x":${"[".repeat(KV_NEST_MAX)}${"]".repeat(KV_NEST_MAX)}}`),
+      ),
+    ],
   ])("gives null for %s", async (_, key, text) => {
     await expect(kvDecrypt(key, text)).resolves.toBeNull();
   });
@@ -107,6 +121,15 @@ describe("opening never fails", () => {
       const same = Buffer.from(changed, "base64").equals(bytes);
       expect(await kvDecrypt(KEY, changed), `character ${i}`).toEqual(same ? RECORD : null);
     }
+  });
+
+  it("opens a record at the bounds, whatever brackets its texts hold", async () => {
+    const nested = `{"x":${"[".repeat(KV_NEST_MAX - 1)}${"]".repeat(KV_NEST_MAX - 1)},"t":"[[[[{{{{\\"[[[["}`;
+    await expect(kvDecrypt(KEY, nodeSealBytes(KEY, IV, Buffer.from(nested)))).resolves.toEqual(
+      JSON.parse(nested),
+    );
+    const big = { n: "x".repeat(KV_PLAIN_MAX - 8) };
+    await expect(kvDecrypt(KEY, nodeSeal(KEY, IV, big))).resolves.toEqual(big);
   });
 
   it("refuses to seal with a text that is not a key", async () => {

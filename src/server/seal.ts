@@ -3,6 +3,14 @@ import { isRecord, kvB64, kvRandom, kvUnB64 } from "../foundation/helpers.ts";
 
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
+const TAG_BYTES = 16;
+/**
+ * The largest plain text taken from another phone: the app's largest record, a route of 500
+ * points, is about 20 KB. Anything far above that can only fill this phone's storage.
+ */
+export const KV_PLAIN_MAX = 64 * 1024;
+/** The deepest nesting taken: our records nest three levels (a route's points), never more. */
+export const KV_NEST_MAX = 8;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
@@ -61,17 +69,41 @@ export async function kvDecrypt(
   try {
     if (typeof text !== "string") return null;
     const bytes = kvUnB64(text);
-    if (bytes.length < IV_BYTES + 16) return null;
+    if (bytes.length < IV_BYTES + TAG_BYTES) return null;
+    if (bytes.length > IV_BYTES + KV_PLAIN_MAX + TAG_BYTES) return null;
     const k = await importKey(key);
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },
       k,
       bytes.subarray(IV_BYTES),
     );
-    const record: unknown = JSON.parse(decoder.decode(plain));
+    const json = decoder.decode(plain);
+    // Parsing accepts nesting that writing the phone state out again cannot.
+    if (!kvShallowJson(json, KV_NEST_MAX)) return null;
+    const record: unknown = JSON.parse(json);
     // Every sealed text holds a record; anything else is not ours to hand on.
     return isRecord(record) ? record : null;
   } catch {
     return null;
   }
+}
+
+/** True when a JSON text nests arrays and objects at most `max` deep; brackets in strings do not count. */
+export function kvShallowJson(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
 }

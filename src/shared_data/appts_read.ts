@@ -1,5 +1,12 @@
 // Reading appointment records from the cache, where other phones' records may hold anything.
 import { isRecord } from "../engine/records.ts";
+import {
+  KV_IDS_MAX,
+  KV_NOTE_MAX,
+  KV_SHORT_NAME_MAX,
+  KV_TITLE_MAX,
+  kvCut,
+} from "../foundation/bounds.ts";
 import { kvReadWho } from "./lists_read.ts";
 import { KV_REMS, KV_REPS, type KvAppt, type KvRep } from "./recurrence.ts";
 
@@ -24,11 +31,14 @@ export function kvReadAppt(x: unknown): KvAppt | null {
       )
     : [];
   const wn = Array.isArray(x.wn)
-    ? x.wn.filter((v): v is string => typeof v === "string").map((v) => v.trim())
+    ? x.wn
+        .filter((v): v is string => typeof v === "string")
+        .slice(0, KV_IDS_MAX)
+        .map((v) => v.slice(0, KV_SHORT_NAME_MAX).trim())
     : [];
   const a: KvAppt = {
     k: "appt",
-    t: text(x.t).trim() || "?",
+    t: kvCut(x.t, KV_TITLE_MAX).trim() || "?",
     s: x.s,
     ad: x.ad === true,
     rep: rep as KvRep,
@@ -37,7 +47,7 @@ export function kvReadAppt(x: unknown): KvAppt | null {
     who: kvReadWho(x.who, []),
     wn: wn.filter(Boolean),
     view: kvReadWho(x.view, []),
-    n: text(x.n),
+    n: kvCut(x.n, KV_NOTE_MAX),
     by: text(x.by),
   };
   if (isNumber(x.u)) a.u = x.u;

@@ -1,5 +1,6 @@
 // List and thing records, and reading them from the cache, where other phones' records may hold anything.
 import { isRecord } from "../engine/records.ts";
+import { KV_ITEM_NAME_MAX, KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
 
 /** The list symbols in the order offered; the first is the default. */
 export const KV_LIST_ICONS = ["🛒", "🍽", "👕", "🔧", "🏠", "🎁", "💊", "🧹", "📋"] as const;
@@ -39,7 +40,7 @@ export const KV_QTY_MAX = 9999;
 /** "*" or the member ids of a list; anything else is `fallback`. */
 export function kvReadWho(v: unknown, fallback: KvWho): KvWho {
   if (v === "*") return "*";
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : fallback;
+  return Array.isArray(v) ? kvIdList(v) : fallback;
 }
 
 /** An amount held to 0..9999, halves rounded up; what is not a number counts as 0. */
@@ -56,7 +57,7 @@ export function kvReadList(x: unknown): KvList | null {
   const icons: readonly unknown[] = KV_LIST_ICONS;
   return {
     k: "list",
-    n: text(x.n).trim() || "?",
+    n: kvCut(x.n, KV_SHORT_NAME_MAX).trim() || "?",
     ic: icons.includes(x.ic) ? (x.ic as string) : KV_LIST_ICONS[0],
     by: text(x.by),
     view: kvReadWho(x.view, "*"),
@@ -71,7 +72,7 @@ export function kvReadList(x: unknown): KvList | null {
  */
 export function kvReadItem(x: unknown): KvItem | null {
   if (!isRecord(x) || x.k !== "item" || typeof x.l !== "string") return null;
-  const n = text(x.n).trim();
+  const n = kvCut(x.n, KV_ITEM_NAME_MAX).trim();
   if (!n) return null;
   const q = typeof x.q === "number" ? kvQty(x.q) : 0;
   return { k: "item", l: x.l, n, q, p: x.p === true, by: text(x.by) };

@@ -76,13 +76,36 @@ describe("messages", () => {
     expect(anna.app.messages()[0]?.text).toBe("m0");
   });
 
-  it("leave nothing behind when the send fails", async () => {
-    const { anna, ringId, store } = await chat();
-    store.failing.add("add");
-    const before = anna.app.st.myEvents.length;
-    await expect(anna.app.sendMessage(ringId, "*", "hello")).rejects.toThrow(/server 503/);
-    expect(anna.app.st.msgs).toEqual([]);
-    expect(anna.app.st.myEvents).toHaveLength(before);
+  it("wait when the send fails, shown as waiting, and go out in a later cycle", async () => {
+    const { anna, bo, ringId, store, clock } = await chat();
+    store.failing.add("put");
+    const id = await anna.app.sendMessage(ringId, "*", "hello");
+    expect(anna.app.messages()).toMatchObject([{ id, text: "hello", wait: true }]);
+    expect(anna.app.errPush).toMatch(/^send: server 503/);
+    // Through a restart too: the waiting message is in the phone state.
+    anna.app.st = JSON.parse(JSON.stringify(anna.app.st)) as typeof anna.app.st;
+    store.failing.clear();
+    clock.advance(20_000);
+    await anna.app.tick(false);
+    expect(anna.app.messages()).toEqual([expect.not.objectContaining({ wait: true })]);
+    expect(anna.app.st.myEvents.map((e) => e.id)).toContain(id);
+    await bo.app.tick(false);
+    expect(bo.app.messages().map((m) => [m.id, m.text])).toEqual([[id, "hello"]]);
+  });
+
+  it("go out once when the store took a message but its answer was lost", async () => {
+    const { anna, bo, cid, ringId, store, clock } = await chat();
+    store.losing.add("put");
+    await anna.app.sendMessage(ringId, "*", "once");
+    expect(anna.app.messages()[0]?.wait).toBe(true);
+    store.losing.clear();
+    clock.advance(20_000);
+    await anna.app.tick(false);
+    for (const p of [bo, cid]) {
+      await p.app.tick(false);
+      expect(p.app.messages().map((m) => m.text)).toEqual(["once"]);
+    }
+    expect(await store.inner.list(ringId, "events")).toHaveLength(1);
   });
 
   it("skip a received message whose fields have the wrong type", async () => {

@@ -2,8 +2,10 @@
 import type { KvApp } from "../engine/app.ts";
 import type { KvEvent } from "../engine/records.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { KV_IDS_MAX, KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { rt } from "../foundation/lang.ts";
-import { kvEncrypt } from "../server/seal.ts";
+import { kvId } from "../foundation/helpers.ts";
+import { KV_EVENT_ID_LENGTH } from "../engine/waiting.ts";
 
 /** The longest message, in UTF-16 code units. */
 export const KV_MSG_MAX = 280;
@@ -19,6 +21,8 @@ export interface KvMsg {
   to: "*" | string[];
   text: string;
   ts: number;
+  /** Set on the own copy while the message waits to be sent. */
+  wait?: true;
 }
 
 function store(app: KvApp, msg: KvMsg): void {
@@ -26,7 +30,11 @@ function store(app: KvApp, msg: KvMsg): void {
   if (app.st.msgs.length > KV_MSG_KEEP) app.st.msgs.splice(0, app.st.msgs.length - KV_MSG_KEEP);
 }
 
-/** Sends a message; null when the text is empty. A failed send fails to the caller and keeps nothing. */
+/**
+ * Stores a message and sends it; null when the text is empty. It goes out under an id made here,
+ * and a send that fails waits (the own copy shown as waiting) and goes out again under the same
+ * id in a later cycle, so a send whose answer was lost never makes a second copy.
+ */
 export async function sendMessage(
   app: KvApp,
   ringId: string,
@@ -46,10 +54,12 @@ export async function sendMessage(
       ? Object.keys(app.members[ring.id] ?? {}).filter((id) => id !== me.id)
       : recipients.filter((id) => id !== me.id);
   const ts = app.now();
+  const id = kvId(KV_EVENT_ID_LENGTH);
   const ev = { type: "msg", m: me.id, mn: me.name, to: recipients, text: t, ts, notify };
-  const id = await app.be.add(ring.id, "events", await kvEncrypt(ring.key, ev), ts);
-  app.st.myEvents.push({ id, ring: ring.id, ts });
-  store(app, { id, ring: ring.id, m: me.id, mn: me.name, to: recipients, text: t, ts });
+  store(app, { id, ring: ring.id, m: me.id, mn: me.name, to: recipients, text: t, ts, wait: true });
+  app.st.evOut.push({ id, ring: ring.id, ev, ts });
+  app.changed();
+  await app.flushEvents();
   app.changed();
   return id;
 }
@@ -67,11 +77,13 @@ export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): v
   const to = readTo(e.to);
   if (to === null || (to !== "*" && !to.includes(me.id))) return;
   if (typeof e.m !== "string" || typeof e.text !== "string") return;
-  const mn = typeof e.mn === "string" ? e.mn : "?";
+  const mn = typeof e.mn === "string" ? e.mn.slice(0, KV_PERSON_NAME_MAX) : "?";
   const ts = typeof e.ts === "number" && Number.isFinite(e.ts) ? e.ts : app.now();
   // Another phone's text is cut to the same limit, so one bad sender cannot fill the storage.
   const text = e.text.slice(0, KV_MSG_MAX);
-  store(app, { id, ring: ring.id, m: e.m, mn, to, text, ts });
+  // The list is only shown from here on; whether it names this phone was asked of the whole.
+  const kept = to === "*" ? to : to.slice(0, KV_IDS_MAX);
+  store(app, { id, ring: ring.id, m: e.m, mn, to: kept, text, ts });
   if (!app.native) app.hooks.notify?.(rt("msg_title", { name: mn }), text);
   app.changed();
 }

@@ -37,6 +37,23 @@ export function cacheOf(app: KvApp, ringId: string): KvRingCache {
   return fresh;
 }
 
+/**
+ * Empties every ring's lists and appointments and sets their marks back, so the next pulls read
+ * them again from the server. The changes waiting in the outbox are laid back in, so they still
+ * show. False when there was nothing to drop.
+ */
+export function dropCaches(app: KvApp): boolean {
+  const had = Object.keys(app.st.cache).length > 0;
+  app.st.cache = {};
+  // Stored by any version: an entry is laid back only when it names a known map.
+  for (const e of (app.st.outbox ?? []) as unknown[]) {
+    if (!isRecord(e) || !isRecord(e.obj) || e.obj.del || !kvIsDocId(e.id)) continue;
+    if (typeof e.ring !== "string" || (e.store !== "shop" && e.store !== "appts")) continue;
+    cacheOf(app, e.ring)[e.store][e.id] = e.obj;
+  }
+  return had;
+}
+
 /** The records of one cache map that are records at all; stored state may hold anything. */
 export function cacheRecords(
   app: KvApp,

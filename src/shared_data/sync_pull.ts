@@ -1,23 +1,18 @@
 // Pulling other phones' changes of one shared collection into a ring's cache.
-//
-// A "newer than" answer holds at most 100 documents, oldest first. The next question starts just
-// below the newest time of a full answer, not at the mark: documents of that very time beyond the
-// answer come again, and a window with more than 100 documents is passed through page by page
-// instead of returning the same page for ever. Only a full answer whose documents all share one
-// time cannot be paged past; the whole collection is read then.
 import type { KvApp } from "../engine/app.ts";
 import { KV_FUTURE_MS } from "../engine/constants.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { kvReadNewer } from "../server/newer.ts";
 import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import type { KvColl, KvMark } from "./sync.ts";
 import { cacheOf, kvIsDocId } from "./sync_cache.ts";
 import { waiting, writeCount, writtenSince } from "./sync_outbox.ts";
+import { kvReadAppt } from "./appts_read.ts";
+import { kvReadItem, kvReadList } from "./lists_read.ts";
 
 /** How far below the highest document time seen a pull starts, for clocks that differ. */
 export const KV_DATA_OVERLAP_MS = 30_000;
-/** The most documents one "newer than" answer holds. */
-export const KV_SINCE_PAGE = 100;
 
 /** True when the cache changed. */
 export async function pullColl(
@@ -50,36 +45,26 @@ export async function pullInto(
   // A mark ahead of this phone's clock (left by the clock before it was put right, or by another
   // version) would pass over every change written until then.
   cache[mark] = Math.min(cache[mark], app.now());
-  let after = Math.max(0, cache[mark] - KV_DATA_OVERLAP_MS);
-  for (;;) {
-    const asked = writeCount(app);
-    const page = await be.since(r.id, coll, after);
-    const future = await apply(app, r, coll, store, mark, page, asked, out);
-    if (future || page.length < KV_SINCE_PAGE || !app.ring(r.id)) return;
-    const next = Math.max(...page.map((d) => d.ts)) - 1;
-    if (!(next > after)) {
-      const listed = writeCount(app);
-      const rest = (await be.list(r.id, coll)).filter((d) => d.ts > after);
-      await apply(
-        app,
-        r,
-        coll,
-        store,
-        mark,
-        rest.sort((a, b) => a.ts - b.ts),
-        listed,
-        out,
-      );
-      return;
-    }
-    after = next;
-  }
+  let asked = 0;
+  await kvReadNewer(be, r.id, coll, Math.max(0, cache[mark] - KV_DATA_OVERLAP_MS), latest(app), {
+    asking: () => {
+      asked = writeCount(app);
+    },
+    take: async (docs) => {
+      await apply(app, r, coll, store, mark, docs, asked, out);
+      return Boolean(app.ring(r.id));
+    },
+  });
+}
+
+/** The latest document time taken as true: beyond it lies a clock gone wrong. */
+export function latest(app: KvApp): () => number {
+  return () => app.now() + KV_FUTURE_MS;
 }
 
 /**
- * Applies documents in order; true when one of them is dated too far ahead (those sort last, so
- * nothing after it needs asking for). Such a document, from a clock gone wrong, is not applied and
- * moves no mark; nor does any document move the mark beyond this phone's own clock, so that a
+ * Applies documents in order. One dated too far ahead, from a clock gone wrong, is not applied
+ * and moves no mark; nor does any document move the mark beyond this phone's own clock, so that a
  * clock running ahead cannot make the pulls pass over the changes that others write meanwhile.
  */
 async function apply(
@@ -91,25 +76,23 @@ async function apply(
   docs: readonly KvDoc[],
   asked: number,
   out: { changed: boolean },
-): Promise<boolean> {
-  let future = false;
+): Promise<void> {
   for (const d of docs) {
     const now = app.now();
-    if (!Number.isFinite(d.ts)) continue;
-    if (d.ts > now + KV_FUTURE_MS) {
-      future = true;
-      continue;
-    }
+    if (!Number.isFinite(d.ts) || d.ts > now + KV_FUTURE_MS) continue;
     const cache = cacheOf(app, r.id);
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
-    const rec = await kvDecrypt(r.key, d.blob);
+    const sealed = await kvDecrypt(r.key, d.blob);
     // This phone's own newer change: waiting to be sent, or landed after the answer was asked.
-    if (!rec || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
+    if (!sealed || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
     if (writtenSince(app, r.id, coll, d.id, asked)) continue;
     const map = cacheOf(app, r.id)[store];
     const had = Object.hasOwn(map, d.id);
-    if (rec.del) {
+    // Kept as the app reads it, texts cut to our lengths and unknown fields left out, so the
+    // cache grows no faster than with records of our own. One that does not read is no record.
+    const rec = sealed.del ? sealed : kvReadShared(coll, sealed);
+    if (!rec || rec.del) {
       // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the cache is keyed by id
       delete map[d.id];
       if (had) out.changed = true;
@@ -118,7 +101,12 @@ async function apply(
       out.changed = true;
     }
   }
-  return future;
+}
+
+/** A list, thing or appointment as the app reads it; null for anything else. */
+function kvReadShared(coll: KvColl, x: Record<string, unknown>): Record<string, unknown> | null {
+  if (coll === "appts") return kvReadAppt(x) as Record<string, unknown> | null;
+  return (x.k === "list" ? kvReadList(x) : kvReadItem(x)) as Record<string, unknown> | null;
 }
 
 /** Deep equality of two JSON values, whatever the order of their fields. */

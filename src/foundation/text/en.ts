@@ -466,4 +466,7 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Rings page: the invitation as a QR code
   invite_qr: "Or let the other phone scan this with its camera: it opens Kavelo ready to join.",
+
+  // Status line: the page storage refuses the phone state even after room was made
+  save_failed: "Storage full: changes last only until the app is closed",
 };

@@ -472,4 +472,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   // Rings page: the invitation as a QR code
   invite_qr:
     "Или отсканируйте этот код камерой другого телефона: Kavelo откроется сразу для вступления.",
+
+  // Status line: the page storage refuses the phone state even after room was made
+  save_failed: "Память заполнена: изменения сохранятся только до закрытия приложения",
 };

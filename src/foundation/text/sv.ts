@@ -469,6 +469,9 @@ export const KV_SV = {
   // Rings page: the invitation as a QR code
   invite_qr:
     "Eller låt den andra telefonen skanna koden med kameran: då öppnas Kavelo redo att gå med.",
+
+  // Status line: the page storage refuses the phone state even after room was made
+  save_failed: "Lagringen är full: ändringar finns bara kvar tills appen stängs",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -1,0 +1,113 @@
+// Reading a ring's events: alarms, messages, arrivals and the rest, each taken once.
+//
+// Events are read "newer than" the ring's mark less the same overlap as the shared data, since a
+// phone whose clock lags a few seconds posts below the mark. What the overlap brings again is
+// known by its document id and passed over, so nothing is shown twice, also after a restart.
+import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
+import { kvReadNewer } from "../server/newer.ts";
+import { kvDecrypt } from "../server/seal.ts";
+import type { KvDoc } from "../server/store.ts";
+import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
+import type { KvApp } from "./app.ts";
+import { kvReadEvent } from "./positions_read.ts";
+import { isNum, isRecord, type KvEvent } from "./records.ts";
+import type { KvRing } from "./rings.ts";
+
+const EVENTS = "events";
+const RECENT_MAX = 50;
+
+/** The ids of the events taken within the overlap below the ring's mark, with their times. */
+function takenIds(ring: KvRing): Record<string, number> {
+  const v: unknown = ring.eventIds;
+  const ids: Record<string, number> = {};
+  if (!isRecord(v)) return ids;
+  for (const [id, ts] of Object.entries(v)) if (isNum(ts)) ids[id] = ts;
+  return ids;
+}
+
+/**
+ * Events since the ring's mark, oldest first. The mark moves before a document is opened, so one
+ * that does not open is passed over for good, but never beyond this phone's own clock: one phone
+ * whose clock runs ahead would make every other phone pass over the events of the rest. A
+ * document dated more than a day ahead moves nothing and is not opened.
+ */
+export async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
+  const be = app.be;
+  if (!be) return;
+  // A stored ring of another version may lack the mark; reading from the start is then right.
+  const mark = Math.min(isNum(ring.lastEventTs) ? ring.lastEventTs : 0, app.now());
+  ring.lastEventTs = mark;
+  const after = Math.max(0, mark - KV_DATA_OVERLAP_MS);
+  const taken = takenIds(ring);
+  ring.eventIds = taken;
+  await kvReadNewer(be, ring.id, EVENTS, after, latest(app), {
+    take: async (docs) => {
+      for (const doc of docs) await takeEvent(app, ring, doc, after, taken);
+      return Boolean(app.ring(ring.id));
+    },
+  });
+  const keepFrom = ring.lastEventTs - KV_DATA_OVERLAP_MS;
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ids are data
+  for (const [id, ts] of Object.entries(taken)) if (ts <= keepFrom) delete taken[id];
+}
+
+async function takeEvent(
+  app: KvApp,
+  ring: KvRing,
+  doc: KvDoc,
+  after: number,
+  taken: Record<string, number>,
+): Promise<void> {
+  const now = app.now();
+  // Without a usable time it counts as the oldest: below what was asked for, so never taken.
+  if (!(doc.ts > after) || doc.ts > latest(app)() || Object.hasOwn(taken, doc.id)) return;
+  taken[doc.id] = doc.ts;
+  ring.lastEventTs = Math.max(ring.lastEventTs, Math.min(doc.ts, now));
+  const ev = kvReadEvent(await kvDecrypt(ring.key, doc.blob), doc.ts);
+  if (!ev) return;
+  if (ev.type === "msg") {
+    app.takeMessage(ring, doc.id, ev);
+    return;
+  }
+  const meId = app.me()?.id ?? "";
+  const forMe = ev.m !== meId && ev.notify.includes(meId);
+  if (ev.type === "sos" || ev.type === "sos_ok") {
+    if (now - ev.ts <= KV_SOS_KEEP_MS && forMe) {
+      app.takeSos(ring, ev);
+      addRecent(app, ring, ev);
+    }
+    return;
+  }
+  addRecent(app, ring, ev);
+  if (!app.native && forMe)
+    app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
+}
+
+function addRecent(app: KvApp, ring: KvRing, ev: KvEvent): void {
+  app.recent.unshift({ ...ev, ring: ring.id });
+  if (app.recent.length > RECENT_MAX) app.recent.length = RECENT_MAX;
+}
+
+/** A field another phone wrote, as text for a notice; "?" when it is no text or number. */
+function shown(v: unknown): string {
+  if (typeof v === "string" && v) return v;
+  return isNum(v) ? String(v) : "?";
+}
+
+function eventTitle(ev: KvEvent): string {
+  const name = ev.mn;
+  switch (ev.type) {
+    case "bat_low":
+      return rt("ev_bat_low", { name, pct: shown(ev.pct) });
+    case "bus_on": {
+      const title = rt("ev_bus_on", { name, line: shown(ev.line) });
+      return typeof ev.dir === "string" && ev.dir ? `${title} → ${ev.dir}` : title;
+    }
+    case "bus_off":
+      return rt("ev_bus_off", { name, line: shown(ev.line) });
+    case "arrive":
+      return rt("ev_arrived", { name, place: shown(ev.pn) });
+    default:
+      return rt("ev_left", { name, place: shown(ev.pn) });
+  }
+}

@@ -1,0 +1,140 @@
+// Own events waiting to go out to their rings: alarms ("sosOut"), and arrivals, departures and
+// messages ("evOut"). Each list is sent in every cycle until an entry goes out, in order per ring.
+// Alarms are added under an id the store makes, as the background service sends them too; the
+// other events are put under an id made on this phone, so a send whose answer was lost and that
+// goes out again replaces its own document instead of making a second copy.
+import { kvEncrypt } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
+import { kvIsDocId } from "../shared_data/sync_cache.ts";
+import type { KvApp } from "./app.ts";
+import { isNum, isRecord, type KvEvent } from "./records.ts";
+
+/** An own event waiting to go to one ring. */
+export interface KvOutEvent {
+  /** For alarms the alarm id, ":" and the ring id; for the others the document id. */
+  id: string;
+  ring: string;
+  ev: KvEvent;
+  /** When it was queued. */
+  ts: number;
+}
+
+export type KvOutList = "sosOut" | "evOut";
+
+/** The length of the ids this phone makes for its event documents, as the server's own. */
+export const KV_EVENT_ID_LENGTH = 20;
+
+/** A waiting alarm, arrival or departure older than this is given up; a message never is. */
+export const KV_SOS_OUT_MS = 2 * 3_600_000;
+
+// Entries being sent right now, per engine and list, so overlapping flushes do not send one twice.
+const inFlight = new WeakMap<KvApp, Record<KvOutList, Set<string>>>();
+// The last document time given to an event per ring, per engine.
+const lastSent = new WeakMap<KvApp, Map<string, number>>();
+
+/**
+ * The document time of an event going out now: strictly after the last one to the same ring, so
+ * an "I am OK" sent in the same millisecond as its alarm is still read after it (events of one
+ * time come in no set order, and a read between the two would skip the second).
+ */
+function sendTime(app: KvApp, ringId: string): number {
+  const times = lastSent.get(app) ?? new Map<string, number>();
+  lastSent.set(app, times);
+  const t = Math.max(app.now(), (times.get(ringId) ?? 0) + 1);
+  times.set(ringId, t);
+  return t;
+}
+
+function sendingOf(app: KvApp, list: KvOutList): Set<string> {
+  let all = inFlight.get(app);
+  if (!all) inFlight.set(app, (all = { sosOut: new Set(), evOut: new Set() }));
+  return all[list];
+}
+
+/** A stored entry of another version without an event, a time or a usable id can never go out. */
+function whole(list: KvOutList, entry: KvOutEvent): boolean {
+  if (!isRecord(entry.ev) || !Array.isArray(entry.ev.notify) || !isNum(entry.ts)) return false;
+  return list === "sosOut" || kvIsDocId(entry.id);
+}
+
+function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
+  if (list === "evOut" && entry.ev.type === "msg") return false;
+  return app.now() - entry.ts > KV_SOS_OUT_MS;
+}
+
+/**
+ * Sends what waits in one list. Works on a snapshot and takes each result back into the live list
+ * by id, so an entry queued meanwhile stays and one removed meanwhile (the service sent it) does
+ * not return.
+ */
+export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
+  const sending = sendingOf(app, list);
+  const gone = new Set<string>();
+  let sent = false;
+  // A ring whose earlier entry failed in this pass gets nothing more now, so an "I am OK" never
+  // overtakes the alarm it answers, nor a departure its arrival.
+  const held = new Set<string>();
+  for (const entry of [...app.st[list]]) {
+    // Another flush or the background service may have sent it while this one waited.
+    if (sending.has(entry.id) || !app.st[list].some((e) => e.id === entry.id)) continue;
+    const ring = app.ring(entry.ring);
+    // Kept, an entry that can never go out would hold back every later one to its ring.
+    if (!ring || !whole(list, entry) || expired(app, list, entry)) {
+      gone.add(entry.id);
+      continue;
+    }
+    if (!app.be || held.has(ring.id) || earlierInFlight(app.st[list], sending, entry)) {
+      held.add(entry.ring);
+      continue;
+    }
+    sending.add(entry.id);
+    try {
+      // Raised before the members were ever read (offline since start): ask again now, or the
+      // event would go out to nobody.
+      if (entry.ev.notify.length === 0) entry.ev.notify = await app.othersOf(ring);
+      // Dated when it goes out, not when it was raised: the other phones read events newer than
+      // what they have seen, and a late event dated in the past would slip under that mark.
+      const sentAt = sendTime(app, ring.id);
+      const sealed = await kvEncrypt(ring.key, entry.ev);
+      let id = entry.id;
+      if (list === "sosOut") id = await app.be.add(ring.id, "events", sealed, sentAt);
+      else await app.be.put(ring.id, "events", id, sealed, sentAt);
+      app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
+      if (entry.ev.type === "msg") sentMessage(app, id);
+      gone.add(entry.id);
+      sent = true;
+    } catch (e) {
+      app.errPush = "send: " + kvErrText(e);
+      app.error = app.combinedError();
+      held.add(ring.id);
+    } finally {
+      sending.delete(entry.id);
+    }
+  }
+  if (gone.size === 0) return;
+  app.st[list] = app.st[list].filter((e) => !gone.has(e.id));
+  app.save();
+  if (list === "sosOut") return;
+  // As with the outbox: once every arrival, departure and message is out, the failure is over.
+  if (sent && app.st.evOut.length === 0) app.errPush = "";
+  if (sent) await app.pruneMyEvents();
+}
+
+/** The own copy of a message that went out is no longer shown as waiting. */
+function sentMessage(app: KvApp, id: string): void {
+  const msg = app.st.msgs.find((m) => m.id === id);
+  if (msg) delete msg.wait;
+}
+
+/** True when an earlier entry of the same ring is being sent by an overlapping flush. */
+function earlierInFlight(
+  entries: readonly KvOutEvent[],
+  sending: ReadonlySet<string>,
+  entry: KvOutEvent,
+): boolean {
+  for (const e of entries) {
+    if (e === entry) return false;
+    if (e.ring === entry.ring && sending.has(e.id)) return true;
+  }
+  return false;
+}

@@ -140,3 +140,21 @@ export async function kvStoredState(page: Page, sim = ""): Promise<KvState> {
   );
   return JSON.parse(text ?? "null") as KvState;
 }
+
+/**
+ * Lets the phones' cycles run, 20 s of their clocks at a time, until `check` holds: what one phone
+ * sends reaches another only after the sender's cycle and then the reader's, and on a loaded
+ * machine a cycle's requests may still be under way when the clock moves on.
+ */
+export async function kvUntil(
+  check: () => Promise<boolean>,
+  phones: readonly KvPhoneContext[],
+  cycles = 6,
+): Promise<void> {
+  for (let i = 0; i <= cycles; i++) {
+    if (await check()) return;
+    for (const p of phones) await p.wait(20_000);
+    await new Promise((done) => setTimeout(done, 150));
+  }
+  throw new Error(`still not so after ${String(cycles)} cycles of every phone`);
+}

@@ -440,7 +440,7 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
-const ADDED: KvTextKey[] = ["invite_qr"];
+const ADDED: KvTextKey[] = ["invite_qr", "app_updated"];
 
 describe("text table", () => {
   it("has the three languages, each with the same 394 keys in the same order", () => {

@@ -466,4 +466,7 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Rings page: the invitation as a QR code
   invite_qr: "Or let the other phone scan this with its camera: it opens Kavelo ready to join.",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Kavelo has been updated to a new version.",
 };

@@ -472,4 +472,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   // Rings page: the invitation as a QR code
   invite_qr:
     "Или отсканируйте этот код камерой другого телефона: Kavelo откроется сразу для вступления.",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Приложение Kavelo обновлено до новой версии.",
 };

@@ -469,6 +469,9 @@ export const KV_SV = {
   // Rings page: the invitation as a QR code
   invite_qr:
     "Eller låt den andra telefonen skanna koden med kameran: då öppnas Kavelo redo att gå med.",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Kavelo har uppdaterats till en ny version.",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

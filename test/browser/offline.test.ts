@@ -1,18 +1,18 @@
 // The installed page: it opens with no network from the service worker's copy, with the phone's
 // stored state, and a new build takes over only at a start with no page of the old one open.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KV_TEXT } from "../../src/foundation/text.ts";
-import { kvHarness, type KvHarness } from "./harness.ts";
+import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 
 /** A real build of the page under the given build name. */
-function build(dir: string, name: string): string {
+function build(dir: string, name: string): { dir: string; entry: string } {
   const out = join(dir, name);
   execFileSync(
     join(ROOT, "node_modules/.bin/vite"),
@@ -23,7 +23,11 @@ function build(dir: string, name: string): string {
       stdio: "pipe",
     },
   );
-  return out;
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(
+    readFileSync(join(out, "index.html"), "utf8"),
+  );
+  if (!entry?.[1]) throw new Error("the build has no entry script");
+  return { dir: out, entry: entry[1] };
 }
 
 /** Waits until a service worker controls the page; gives its script's address. */
@@ -75,6 +79,28 @@ const stored = (page: Page) =>
     () => JSON.parse(localStorage.getItem("kv_state") ?? "null") as Record<string, unknown>,
   );
 
+/** The build that ran last in this phone. */
+const running = (page: Page) => page.evaluate(() => localStorage.getItem("kv_build"));
+
+/** Waits until start-up has drawn the tab bar; gives the page's entry script, which names its build. */
+async function started(page: Page): Promise<string> {
+  await page.locator("#tabs > *").first().waitFor();
+  return (await page.locator('script[type="module"]').getAttribute("src")) ?? "";
+}
+
+/**
+ * Starts the app until the given build runs. The waiting worker takes over shortly after the
+ * last old page closed, and a start in that moment still gets the old one, as on a phone.
+ */
+async function startAgain(ctx: KvPhoneContext, entry: string): Promise<Page> {
+  for (let i = 0; ; i++) {
+    const page = await ctx.open();
+    if ((await started(page)) === entry || i === 20) return page;
+    await page.close();
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 /** First start as a new phone over the store the page came from. */
 async function connect(page: Page, name: string): Promise<void> {
   await page.locator("#setupName").fill(name);
@@ -86,15 +112,15 @@ describe("the installed page", () => {
   let H: KvHarness;
   let dir: string;
   let pageDir: string;
-  let one: string;
-  let two: string;
+  let one: ReturnType<typeof build>;
+  let two: ReturnType<typeof build>;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kv-offline-"));
     one = build(dir, "one");
     two = build(dir, "two");
     pageDir = join(dir, "page");
-    cpSync(one, pageDir, { recursive: true });
+    cpSync(one.dir, pageDir, { recursive: true });
   }, 60_000);
 
   beforeAll(async () => {
@@ -137,12 +163,9 @@ describe("the installed page", () => {
     expect(files).toContain("/index.html");
     for (const f of files)
       expect(f).toMatch(/^\/(index\.html|manifest\.webmanifest|(assets|icons)\/[\w.-]+)$/);
-    // Offline, the reads fail as reads do; anything else is a fault.
-    H.problems.splice(
-      0,
-      H.problems.length,
-      ...H.problems.filter((p) => !p.includes("ERR_INTERNET_DISCONNECTED")),
-    );
+    // Offline, the store's reads fail as reads do, and Chromium says so; anything else is a fault.
+    const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
+    H.problems.splice(0, H.problems.length, ...rest);
     await ctx.close();
   });
 
@@ -152,20 +175,19 @@ describe("the installed page", () => {
     await connect(page, "Bo");
     await controlled(page);
     const before = await stored(page);
-    expect(await page.evaluate(() => localStorage.getItem("kv_build"))).toBe("one");
+    expect([await started(page), await running(page)]).toEqual([one.entry, "one"]);
 
-    cpSync(two, pageDir, { recursive: true, force: true });
+    cpSync(two.dir, pageDir, { recursive: true, force: true });
     expect(await fetchUpdate(page)).toBe("installed");
     // While the old version is open, a second page gets the old one too, never a mix.
     const second = await ctx.open();
-    expect(await second.evaluate(() => localStorage.getItem("kv_build"))).toBe("one");
+    expect([await started(second), await running(second)]).toEqual([one.entry, "one"]);
     expect(await second.locator(".toast").allTextContents()).not.toContain(KV_TEXT.sv.app_updated);
     await second.close();
     await page.close();
 
-    const next = await ctx.open();
-    await controlled(next);
-    expect(await next.evaluate(() => localStorage.getItem("kv_build"))).toBe("two");
+    const next = await startAgain(ctx, two.entry);
+    expect([await started(next), await running(next)]).toEqual([two.entry, "two"]);
     expect(await next.locator(".toast").allTextContents()).toContain(KV_TEXT.sv.app_updated);
     expect(await next.locator("#setup").isHidden()).toBe(true);
     expect(await stored(next)).toMatchObject({ profile: before.profile, fb: before.fb });

@@ -136,11 +136,13 @@ describe("the installed page", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("opens without network with the stored state, and keeps only its own files", async () => {
+  it("installs, opens without network with the stored state, and keeps only its own files", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
     await connect(page, "Anna");
     expect(await controlled(page)).toBe(`${H.url}/sw.js`);
+    const cdp = await ctx.context.newCDPSession(page);
+    expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
     // A later version's field and a language the page should start in.
     await page.evaluate(() => {
       const st = JSON.parse(localStorage.getItem("kv_state") ?? "{}") as Record<string, unknown>;

@@ -3,6 +3,7 @@
 import { rt } from "../foundation/helpers.ts";
 import { kvIsNative } from "../phone/bridge.ts";
 import type { KvStorage } from "../server/store.ts";
+import { kvPageStorage } from "./start_record.ts";
 import { toast } from "./toast.ts";
 
 /** This build's name, set by the build; empty on the dev server, which has no worker. */
@@ -25,7 +26,7 @@ export function kvTookOver(ls: KvStorage, build: string): boolean {
 export function kvInstalled(): void {
   const build = typeof KV_BUILD === "string" ? KV_BUILD : "";
   if (!build) return;
-  if (kvTookOver(window.localStorage, build)) toast(rt("app_updated"));
+  if (kvTookOver(kvPageStorage(), build)) toast(rt("app_updated"));
   // The phone app brings its page with it and updates it itself.
   if (kvIsNative() || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.register("./sw.js").catch(() => undefined);

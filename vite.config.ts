@@ -49,7 +49,8 @@ export default defineConfig(({ command, mode }) => ({
       manifest: {
         name: "Kavelo",
         short_name: "Kavelo",
-        description: "See family and friends on a map, with sealed sharing.",
+        // The page's own default language; the name reads the same in all three.
+        lang: "sv",
         start_url: "./",
         scope: "./",
         display: "standalone",

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const OSM_IMG = "https://tile.openstreetmap.org https://*.tile.openstreetmap.org";
 
@@ -15,13 +17,69 @@ function tileHostInPolicy(tiles: string | undefined): Plugin {
   };
 }
 
-// The page frame lives in public/; the code it loads lives in src/.
-export default defineConfig(({ mode }) => ({
+/** Names this build, so a page can tell that a new version took over: KV_BUILD, else the commit. */
+function buildId(): string {
+  if (process.env.KV_BUILD) return process.env.KV_BUILD;
+  try {
+    return execFileSync("git", ["describe", "--always", "--dirty"], { encoding: "utf8" }).trim();
+  } catch {
+    return "unknown";
+  }
+}
+
+// The page frame lives in public/; the code it loads lives in src/; files copied as they are
+// (the icons) live in public/static/.
+export default defineConfig(({ command, mode }) => ({
   root: "public",
-  publicDir: false,
+  publicDir: "static",
   base: "./",
   build: { outDir: "../dist", emptyOutDir: true },
   server: { fs: { allow: [".."] } },
   envDir: import.meta.dirname,
-  plugins: [tileHostInPolicy(loadEnv(mode, import.meta.dirname, "VITE_").VITE_KV_TILES)],
+  // The dev server builds no service worker, so its page registers none.
+  define: { KV_BUILD: JSON.stringify(command === "build" ? buildId() : "") },
+  plugins: [
+    tileHostInPolicy(loadEnv(mode, import.meta.dirname, "VITE_").VITE_KV_TILES),
+    VitePWA({
+      // Start-up registers the worker itself: the page allows no inline script.
+      injectRegister: false,
+      registerType: "prompt",
+      // The icons are precached with the other files below.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Kavelo",
+        short_name: "Kavelo",
+        // The page's own default language; the name reads the same in all three.
+        lang: "sv",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        theme_color: "#1e88e5",
+        background_color: "#f6f7f9",
+        icons: [
+          { src: "icons/kavelo-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/kavelo-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/kavelo-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // Only the built page itself. Store requests, sealed documents and tiles are never
+        // cached here: there is no runtime caching, and tiles stay with the browser's cache.
+        globPatterns: ["**/*.{html,js,css,png}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/v1\//, /\/kavelo-connection\.json$/],
+        cleanupOutdatedCaches: true,
+        // A new version waits until no page of the old one is open, so a page never loads
+        // code of two builds; the first install takes the open page at once.
+        skipWaiting: false,
+        clientsClaim: true,
+      },
+    }),
+  ],
 }));

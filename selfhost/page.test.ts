@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(page, "index.html"), "<!doctype html><title>Kavelo</title>");
   writeFileSync(join(page, "assets", "index-abc.js"), "export {};");
   writeFileSync(join(page, "assets", "index-abc.css"), "body{}");
+  writeFileSync(join(page, "sw.js"), "self.addEventListener('fetch', () => undefined);");
+  writeFileSync(join(page, "manifest.webmanifest"), '{"name":"Kavelo"}');
   writeFileSync(join(page, ".env"), "SECRET=1");
   writeFileSync(join(outside, "secret.txt"), "outside");
   symlinkSync(join(outside, "secret.txt"), join(page, "link.txt"));
@@ -37,6 +39,8 @@ describe("the page", () => {
       "public, max-age=31536000, immutable",
     ],
     ["/assets/index-abc.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
   ])("serves %s", async (path, type, cache) => {
     const a = await raw(store.srv.url, "GET", path);
     expect([a.status, a.headers["content-type"], a.headers["cache-control"]]).toEqual([

@@ -86,7 +86,8 @@ export async function kvServePage(
     "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": info.size,
     "X-Content-Type-Options": "nosniff",
-    // Built assets carry a content hash in their names; everything else is asked for afresh.
+    // Built assets carry a content hash in their names; everything else is asked for afresh,
+    // above all the service worker, so that a phone finds a new version at its next start.
     "Cache-Control": path.startsWith("/assets/")
       ? "public, max-age=31536000, immutable"
       : "no-cache",

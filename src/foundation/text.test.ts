@@ -440,10 +440,10 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
-const ADDED: KvTextKey[] = ["invite_qr", "save_failed"];
+const ADDED: KvTextKey[] = ["invite_qr", "save_failed", "app_updated"];
 
 describe("text table", () => {
-  it("has the three languages, each with the same 396 keys in the same order", () => {
+  it("has the three languages, each with the same keys in the same order", () => {
     expect(Object.keys(KV_TEXT)).toEqual(["sv", "en", "ru"]);
     expect(KV_LANGS).toEqual(["sv", "en", "ru"]);
     expect(keys).toHaveLength(394 + ADDED.length);

@@ -3,6 +3,7 @@ import { kvLoadDefaultFb, tplStart } from "../phone/app_template.ts";
 import { kvInstallHttp } from "../phone/native_http.ts";
 import { kvLoadOwnStore } from "../phone/own_store.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
+import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
 import { kvStart } from "./start.ts";
 
@@ -13,6 +14,7 @@ export async function kvBoot(): Promise<void> {
   await kvLoadDefaultFb();
   await kvLoadOwnStore();
   kvStart();
+  kvInstalled();
   FRAME_DRAW.mapButtons?.();
   kvJoinLinks(joinCode);
   tplStart();

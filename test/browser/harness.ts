@@ -3,6 +3,7 @@
 // and console error collected so that a test fails on one. Nothing reaches the internet: tile
 // requests get one small local image, and any other outside request is refused and recorded.
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
 import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
@@ -59,9 +60,11 @@ function watch(page: Page, problems: string[]): void {
   });
 }
 
-export async function kvHarness(): Promise<KvHarness> {
-  if (!existsSync(DIST + "index.html")) throw new Error("Build the page first: npm run build");
-  const store = await startTestStore({ pageDir: DIST });
+/** `pageDir` is the built page the store serves: dist/ unless a test built its own. */
+export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
+  if (!existsSync(join(pageDir, "index.html")))
+    throw new Error("Build the page first: npm run build");
+  const store = await startTestStore({ pageDir });
   const browser = await launchChromium();
   const problems: string[] = [];
   const tiles: string[] = [];

@@ -469,4 +469,7 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Status line: the page storage refuses the phone state even after room was made
   save_failed: "Storage full: changes last only until the app is closed",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Kavelo has been updated to a new version.",
 };

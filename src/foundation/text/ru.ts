@@ -475,4 +475,7 @@ export const KV_RU: Record<KvTextKey, string> = {
 
   // Status line: the page storage refuses the phone state even after room was made
   save_failed: "Память заполнена: изменения сохранятся только до закрытия приложения",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Приложение Kavelo обновлено до новой версии.",
 };

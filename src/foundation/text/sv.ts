@@ -472,6 +472,9 @@ export const KV_SV = {
 
   // Status line: the page storage refuses the phone state even after room was made
   save_failed: "Lagringen är full: ändringar finns bara kvar tills appen stängs",
+
+  // Installed app: a new version took over at this start
+  app_updated: "Kavelo har uppdaterats till en ny version.",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -200,12 +200,13 @@ describe("the redraw", () => {
     const page = await ctx.open("?sim=Hugo");
     await page.locator("#tabs .tab").nth(5).click();
     // The More page is rebuilt on every redraw; a field typed into there must survive a cycle.
+    // It takes the focus in the same step, before any redraw still due from the start can run.
     await page.evaluate(() => {
       const field = document.createElement("input");
       field.id = "typing";
       document.getElementById("v_more")?.appendChild(field);
+      field.focus();
     });
-    await page.locator("#typing").click();
     await page.keyboard.type("Mjölk och");
     await ctx.wait(21_000);
     await ctx.wait(3_000);

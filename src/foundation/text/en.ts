@@ -472,4 +472,7 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Installed app: a new version took over at this start
   app_updated: "Kavelo has been updated to a new version.",
+
+  // Lists and calendar: changes kept on the phone until they are sent
+  outbox_wait: "Kept on this phone, waiting to be sent: {n}",
 };

@@ -475,6 +475,9 @@ export const KV_SV = {
 
   // Installed app: a new version took over at this start
   app_updated: "Kavelo har uppdaterats till en ny version.",
+
+  // Lists and calendar: changes kept on the phone until they are sent
+  outbox_wait: "Sparat i telefonen, väntar på att skickas: {n}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

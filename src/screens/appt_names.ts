@@ -2,7 +2,7 @@
 // area is drawn again after a change, so its field keeps the keyboard.
 import { rt } from "../foundation/helpers.ts";
 import type { KvApptWork } from "./appt_dialog.ts";
-import { btn, h } from "./dom.ts";
+import { btn, h, KV_PLUS } from "./dom.ts";
 import { app } from "./ui.ts";
 
 export const KV_FREE_NAME_MAX = 30;
@@ -41,7 +41,7 @@ export function apptNames(w: KvApptWork, mine: boolean): HTMLElement {
       add(input.value);
       document.getElementById("apptNameAdd")?.focus();
     });
-    const plus = btn("＋", "chip add", () => {
+    const plus = btn(KV_PLUS, "chip add", () => {
       add(input.value);
     });
     plus.setAttribute("aria-label", rt("add_name_ph"));

@@ -2,7 +2,7 @@
 import { rt } from "../foundation/helpers.ts";
 import type { KvList, KvItem, KvWithId } from "../shared_data/lists_read.ts";
 import { failToast, namesOf, ringChips } from "./chips.ts";
-import { area, btn, h } from "./dom.ts";
+import { area, btn, h, KV_PLUS } from "./dom.ts";
 import { rebuild } from "./field_keep.ts";
 import { itemDialog } from "./item_dialog.ts";
 import { listDialog } from "./list_dialog.ts";
@@ -185,7 +185,7 @@ function addRow(ring: string, l: Shown, fill: () => void): HTMLElement {
       add();
     }
   });
-  const plus = btn("＋", "chip add", add);
+  const plus = btn(KV_PLUS, "chip add", add);
   plus.setAttribute("aria-label", rt("add_item_ph"));
   row.append(name, qty, pin, plus);
   wrap.append(row, h("p", "small", "📌 = " + rt("item_fixed")));
@@ -249,7 +249,7 @@ function thingRow(
   };
   row.appendChild(btn("−", "chip step", qty(Math.max(0, x.q - 1))));
   row.appendChild(h("span", "thing-qty", String(x.q)));
-  row.appendChild(btn("＋", "chip step", qty(x.q + 1)));
+  row.appendChild(btn(KV_PLUS, "chip step", qty(x.q + 1)));
   if (x.q > 0) row.appendChild(btn("✓", "chip step ok", qty(0)));
   row.appendChild(
     btn("✎", "chip step", () => {

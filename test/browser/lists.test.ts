@@ -201,7 +201,7 @@ describe("the lists page", () => {
 
     await cb.context.setOffline(true);
     await addThing(bo, "Bread");
-    await row(bo, "Milk").getByRole("button", { name: "＋" }).click();
+    await row(bo, "Milk").getByRole("button", { name: "+" }).click();
     await bo.locator("#v_lists h2").click();
     await expect.poll(() => names(bo)).toEqual(["Bread", "Eggs", "Milk"]);
     expect(await row(bo, "Milk").locator(".thing-qty").textContent()).toBe("3");

@@ -199,6 +199,7 @@ describe("the lists page", () => {
     await cb.wait(PULL_MS);
     await expect.poll(() => names(bo)).toEqual(["Eggs", "Milk"]);
 
+    H.allow(NO_NET);
     await cb.context.setOffline(true);
     await addThing(bo, "Bread");
     await row(bo, "Milk").getByRole("button", { name: "+" }).click();
@@ -227,7 +228,6 @@ describe("the lists page", () => {
     expect(await row(anna, "Milk").locator(".thing-qty").textContent()).toBe("3");
     await ca.wait(PULL_MS);
     expect(await names(anna)).toEqual(["Bread", "Eggs", "Milk"]);
-    H.problems.splice(0, H.problems.length, ...H.problems.filter((p) => !NO_NET.test(p)));
     await ca.close();
     await cb.close();
   }, 60_000);

@@ -3,6 +3,7 @@
 import { rt } from "../foundation/helpers.ts";
 import type { KvApptWork } from "./appt_dialog.ts";
 import { btn, h, KV_PLUS } from "./dom.ts";
+import { textField } from "./text_field.ts";
 import { app } from "./ui.ts";
 
 export const KV_FREE_NAME_MAX = 30;
@@ -24,11 +25,14 @@ export function apptNames(w: KvApptWork, mine: boolean): HTMLElement {
     part.appendChild(chosen);
     if (!mine) return;
     const row = h("div", "add-row");
-    const input = h("input", "add-name");
-    input.id = "apptNameAdd";
-    input.maxLength = KV_FREE_NAME_MAX;
-    input.placeholder = rt("add_name_ph");
-    input.setAttribute("aria-label", rt("add_name_ph"));
+    const input = textField({
+      id: "apptNameAdd",
+      value: "",
+      max: KV_FREE_NAME_MAX,
+      hint: "add_name_ph",
+      onInput: () => undefined,
+    });
+    input.className = "add-name";
     const add = (text: string) => {
       const name = text.trim();
       if (!name || w.wn.includes(name)) return;

@@ -7,10 +7,11 @@ import type { KvWithId } from "../shared_data/lists_read.ts";
 import type { KvAppt } from "../shared_data/recurrence.ts";
 import { apptDialog } from "./appt_dialog.ts";
 import { timeVal } from "./cal_dates.ts";
-import { failToast, namesOf, ringChips } from "./chips.ts";
+import { failToast, namesOf } from "./chips.ts";
 import { ask, area, btn, h } from "./dom.ts";
 import { fixedDialog } from "./fixed_dates.ts";
 import { outboxLine } from "./outbox_line.ts";
+import { pagePad, ringRow } from "./page_head.ts";
 import { toast } from "./toast.ts";
 import { app, UI } from "./ui.ts";
 
@@ -32,15 +33,9 @@ function shownRings(): string[] {
 }
 
 export function renderCal(): void {
-  const box = area("v_cal");
-  box.replaceChildren();
   const a = app();
-  const pad = h("div", "pad");
-  box.appendChild(pad);
-  if (a.st.rings.length === 0) {
-    pad.appendChild(h("p", "help", rt("lists_none")));
-    return;
-  }
+  const pad = pagePad(area("v_cal"), "lists_none");
+  if (!pad) return;
   const shown = shownRings();
   const top = h("div", "cal-top");
   top.append(
@@ -50,18 +45,15 @@ export function renderCal(): void {
     btn("📌 " + rt("fixed_dates"), "big", fixedDialog),
   );
   pad.appendChild(top);
-  if (a.st.rings.length > 1) {
-    pad.appendChild(
-      ringChips(
-        UI.CALRING,
-        (id) => {
-          UI.CALRING = id;
-          renderCal();
-        },
-        true,
-      ),
-    );
-  }
+  ringRow(
+    pad,
+    UI.CALRING,
+    (id) => {
+      UI.CALRING = id;
+      renderCal();
+    },
+    true,
+  );
   const from = kvStartOfDay(a.now());
   pad.appendChild(tools(shown));
   const waiting = outboxLine(shown, "appts");

@@ -1,22 +1,14 @@
 // The Chat page: one ring's messages as bubbles, newest at the bottom, and the field to write one.
 import { kvAgo, rt } from "../foundation/helpers.ts";
 import { KV_MSG_MAX, type KvMsg } from "../shared_data/messages.ts";
-import { failToast, memberChips, namesOf, ringChips } from "./chips.ts";
+import { failToast, memberChips, namesOf } from "./chips.ts";
 import { area, btn, h } from "./dom.ts";
 import { rebuild } from "./field_keep.ts";
+import { pagePad, ringOrFirst, ringRow } from "./page_head.ts";
 import { app, UI } from "./ui.ts";
 
 const LIST_ID = "chatList";
 const FIELD_ID = "chatText";
-
-function pickRing(): string {
-  const rings = app().st.rings;
-  if (!rings.some((r) => r.id === UI.CHATRING)) {
-    UI.CHATRING = rings[0]?.id ?? "";
-    UI.CHATTO = "*";
-  }
-  return UI.CHATRING;
-}
 
 export function renderChat(): void {
   const box = area("v_chat");
@@ -26,23 +18,17 @@ export function renderChat(): void {
 }
 
 function draw(box: HTMLElement): void {
-  const a = app();
-  const pad = h("div", "pad");
-  box.appendChild(pad);
-  if (a.st.rings.length === 0) {
-    pad.appendChild(h("p", "help", rt("chat_no_rings")));
-    return;
-  }
-  const ring = pickRing();
-  if (a.st.rings.length > 1) {
-    pad.appendChild(
-      ringChips(ring, (id) => {
-        UI.CHATRING = id;
-        UI.CHATTO = "*";
-        renderChat();
-      }),
-    );
-  }
+  const pad = pagePad(box, "chat_no_rings");
+  if (!pad) return;
+  const ring = ringOrFirst(UI.CHATRING);
+  // Recipients of a ring no longer shown mean nothing in the next one.
+  if (ring !== UI.CHATRING) UI.CHATTO = "*";
+  UI.CHATRING = ring;
+  ringRow(pad, ring, (id) => {
+    UI.CHATRING = id;
+    UI.CHATTO = "*";
+    renderChat();
+  });
   const list = h("div", "msgs");
   list.id = LIST_ID;
   list.setAttribute("role", "log");

@@ -10,6 +10,7 @@ import { failToast, memberChips } from "./chips.ts";
 import { ask, btn, h } from "./dom.ts";
 import { renderLists } from "./lists.ts";
 import { sheet } from "./sheet.ts";
+import { textField } from "./text_field.ts";
 import { toast } from "./toast.ts";
 import { app, UI } from "./ui.ts";
 
@@ -25,16 +26,15 @@ export function listDialog(l?: KvWithId<KvList>): void {
   };
   sheet((box, close) => {
     box.appendChild(h("h2", "", rt(l ? "edit_list" : "new_list")));
-    const name = h("input", "");
-    name.id = "listName";
-    name.maxLength = KV_LIST_NAME_MAX;
-    name.placeholder = rt("list_name_ph");
-    name.setAttribute("aria-label", rt("list_name_ph"));
-    name.value = work.n;
-    name.addEventListener("input", () => {
-      work.n = name.value;
-    });
-    box.appendChild(name);
+    box.appendChild(
+      textField({
+        id: "listName",
+        value: work.n,
+        max: KV_LIST_NAME_MAX,
+        hint: "list_name_ph",
+        onInput: (v) => (work.n = v),
+      }),
+    );
     box.appendChild(h("div", "label", rt("list_icon")));
     const icons = h("div", "chips wrap");
     const drawIcons = () => {

@@ -1,12 +1,14 @@
 // The Lists page: one ring's lists as chips, the chosen list with its things, and the add row.
 import { rt } from "../foundation/helpers.ts";
 import type { KvList, KvItem, KvWithId } from "../shared_data/lists_read.ts";
-import { failToast, namesOf, ringChips } from "./chips.ts";
+import { failToast, namesOf } from "./chips.ts";
 import { area, btn, h, KV_PLUS } from "./dom.ts";
 import { rebuild } from "./field_keep.ts";
 import { itemDialog } from "./item_dialog.ts";
 import { listDialog } from "./list_dialog.ts";
 import { outboxLine } from "./outbox_line.ts";
+import { pagePad, ringOrFirst, ringRow } from "./page_head.ts";
+import { textField } from "./text_field.ts";
 import { app, UI } from "./ui.ts";
 
 export const KV_ITEM_MAX = 40;
@@ -20,12 +22,6 @@ type Shown = KvWithId<KvList>;
 /** Runs a list operation: its change is in the cache at once, a refusal shows as a toast. */
 function run(op: Promise<unknown>): void {
   op.catch(failToast);
-}
-
-function pickRing(): string {
-  const rings = app().st.rings;
-  if (!rings.some((r) => r.id === UI.LISTRING)) UI.LISTRING = rings[0]?.id ?? "";
-  return UI.LISTRING;
 }
 
 function pickList(all: Shown[]): Shown | null {
@@ -43,22 +39,14 @@ export function renderLists(): void {
 
 function draw(box: HTMLElement): void {
   const a = app();
-  const pad = h("div", "pad");
-  box.appendChild(pad);
-  if (a.st.rings.length === 0) {
-    pad.appendChild(h("p", "help", rt("lists_none")));
-    return;
-  }
-  const ring = pickRing();
-  if (a.st.rings.length > 1) {
-    pad.appendChild(
-      ringChips(ring, (id) => {
-        UI.LISTRING = id;
-        UI.LISTID = "";
-        renderLists();
-      }),
-    );
-  }
+  const pad = pagePad(box, "lists_none");
+  if (!pad) return;
+  const ring = (UI.LISTRING = ringOrFirst(UI.LISTRING));
+  ringRow(pad, ring, (id) => {
+    UI.LISTRING = id;
+    UI.LISTID = "";
+    renderLists();
+  });
   const all = a.lists(ring);
   const l = pickList(all);
   const row = h("div", "chips wrap");
@@ -125,7 +113,7 @@ function drawList(pad: HTMLElement, ring: string, l: Shown): void {
   const thingsBox = h("div", "things");
   const fill = () => {
     fillEarlier(earlierBox, ring, l, canEdit, fill);
-    fillThings(thingsBox, ring, l, canEdit, fill);
+    fillThings(thingsBox, { ring, l, canEdit, fill });
   };
   if (canEdit) pad.appendChild(addRow(ring, l, fill));
   else pad.appendChild(h("p", "small", rt("read_only")));
@@ -137,12 +125,14 @@ function addRow(ring: string, l: Shown, fill: () => void): HTMLElement {
   if (draft.list !== l.id) Object.assign(draft, { list: l.id, name: "", qty: "1", pin: false });
   const wrap = h("div", "add-wrap");
   const row = h("div", "add-row");
-  const name = h("input", "add-name");
-  name.id = "listAdd";
-  name.maxLength = KV_ITEM_MAX;
-  name.placeholder = rt("add_item_ph");
-  name.setAttribute("aria-label", rt("add_item_ph"));
-  name.value = draft.name;
+  const name = textField({
+    id: "listAdd",
+    value: draft.name,
+    max: KV_ITEM_MAX,
+    hint: "add_item_ph",
+    onInput: (v) => (draft.name = v),
+  });
+  name.className = "add-name";
   name.enterKeyHint = "done";
   const qty = h("input", "add-qty");
   qty.id = "listQty";
@@ -173,9 +163,6 @@ function addRow(ring: string, l: Shown, fill: () => void): HTMLElement {
     fill();
     name.focus();
   };
-  name.addEventListener("input", () => {
-    draft.name = name.value;
-  });
   qty.addEventListener("input", () => {
     draft.qty = qty.value;
   });
@@ -215,28 +202,26 @@ function fillEarlier(
   box.appendChild(sel);
 }
 
-function fillThings(
-  box: HTMLElement,
-  ring: string,
-  l: Shown,
-  canEdit: boolean,
-  fill: () => void,
-): void {
+/** What a thing's row needs of its list: the ring, the list, the right, and the refill. */
+interface KvRowCtx {
+  ring: string;
+  l: Shown;
+  canEdit: boolean;
+  fill: () => void;
+}
+
+function fillThings(box: HTMLElement, c: KvRowCtx): void {
+  const { ring, l } = c;
   box.replaceChildren();
   const things = app().items(ring, l.id, false);
   const shown = UI.ONLYLEFT ? things.filter((x) => x.q > 0) : things;
   if (things.length === 0) box.appendChild(h("p", "help", rt("no_items")));
   else if (shown.length === 0) box.appendChild(h("p", "help", rt("nothing_left")));
-  for (const x of shown) box.appendChild(thingRow(ring, l, x, canEdit, fill));
+  for (const x of shown) box.appendChild(thingRow(c, x));
 }
 
-function thingRow(
-  ring: string,
-  l: Shown,
-  x: KvWithId<KvItem>,
-  canEdit: boolean,
-  fill: () => void,
-): HTMLElement {
+function thingRow(c: KvRowCtx, x: KvWithId<KvItem>): HTMLElement {
+  const { ring, l, canEdit, fill } = c;
   const row = h("div", `thing ${x.p ? "fixed" : "temp"}${x.q === 0 ? " done" : ""}`);
   row.appendChild(h("span", "thing-name", (x.p ? "📌 " : "") + x.n));
   if (!canEdit) {

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvHarness, type KvHarness } from "./harness.ts";
-import { kvFamily, kvSeedSim, kvTab } from "./family.ts";
+import { kvFamily, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
 
 const MARKUP = "<img src=x onerror=__ran=1>";
 const PULL_MS = 60_000;
@@ -29,26 +28,14 @@ const days = (page: Page) => page.locator("#v_cal h3.day").allTextContents();
 const dlg = (page: Page) => page.locator("#dlgBox");
 
 describe("the calendar page", () => {
-  let H: KvHarness;
-
-  beforeAll(async () => {
-    H = await kvHarness();
-  });
-  afterEach(() => {
-    H.check();
-  });
-  afterAll(async () => {
-    await H.close();
-  });
+  const harness = kvUseHarness();
 
   it("shows Anna's weekly appointment on Bo's calendar at its local time across the clock change, reminds him and keeps his snooze choice", async () => {
-    const fam = await kvFamily(["Anna", "Bo"]);
-    const ctx = await H.phones({ clock: T0, timezoneId: "Europe/Stockholm" });
-    await kvSeedSim(ctx, fam);
-    const anna = await ctx.open("?sim=Anna");
-    const bo = await ctx.open("?sim=Bo");
-    await kvTab(anna, "cal");
-    await kvTab(bo, "cal");
+    const H = harness();
+    const { ctx, anna, bo } = await kvTwoTabs(H, "cal", {
+      clock: T0,
+      timezoneId: "Europe/Stockholm",
+    });
     const boToasts = await recordToasts(bo);
 
     await anna.getByRole("button", { name: "➕ New appointment" }).click();
@@ -123,6 +110,7 @@ describe("the calendar page", () => {
   }, 60_000);
 
   it("makes a birthday from the fixed dates and clears Anna's own expired appointment", async () => {
+    const H = harness();
     const fam = await kvFamily(["Anna"]);
     const ctx = await H.phones({ clock: T0, timezoneId: "Europe/Stockholm" });
     await kvSeedSim(ctx, fam);

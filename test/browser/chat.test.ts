@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvHarness, type KvHarness } from "./harness.ts";
-import { kvFamily, kvSeedSim, kvTab } from "./family.ts";
+import { kvFamily, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
 
 const MARKUP = "<img src=x onerror=__ran=1> hi";
 
@@ -14,19 +13,10 @@ const texts = (page: Page) => page.locator("#chatList .bubble-text").allTextCont
 const tops = (page: Page) => page.locator("#chatList .bubble-top").allTextContents();
 
 describe("the chat page", () => {
-  let H: KvHarness;
-
-  beforeAll(async () => {
-    H = await kvHarness();
-  });
-  afterEach(() => {
-    H.check();
-  });
-  afterAll(async () => {
-    await H.close();
-  });
+  const harness = kvUseHarness();
 
   it("brings a message to everybody once to every other phone, and one to Bo only to him", async () => {
+    const H = harness();
     const fam = await kvFamily(["Anna", "Bo", "Cy"]);
     const ctx = await H.phones();
     await kvSeedSim(ctx, fam);
@@ -75,11 +65,8 @@ describe("the chat page", () => {
   });
 
   it("shows the limit while typing, keeps the draft across tabs and shows the newest at the bottom", async () => {
-    const fam = await kvFamily(["Anna", "Bo"]);
-    const ctx = await H.phones();
-    await kvSeedSim(ctx, fam);
-    const anna = await ctx.open("?sim=Anna");
-    await kvTab(anna, "chat");
+    const H = harness();
+    const { ctx, anna } = await kvTwoTabs(H, "chat");
     for (let i = 1; i <= 30; i++) await send(anna, `Message ${i}`);
     const list = anna.locator("#chatList");
     await expect

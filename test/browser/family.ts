@@ -1,12 +1,19 @@
 // A family for page tests: people already in one shared ring. Test tabs get their phone state
 // and the ring's member records before the page loads; phones over the store join through the
 // first-start screen with an invitation code, as a person would.
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Page } from "playwright-core";
 import { kvId } from "../../src/foundation/helpers.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
 import { kvEncrypt, kvNewKey } from "../../src/server/seal.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
-import { KV_T0, type KvPhoneContext } from "./harness.ts";
+import {
+  kvHarness,
+  KV_T0,
+  type KvHarness,
+  type KvPhoneContext,
+  type KvPhoneOptions,
+} from "./harness.ts";
 
 export interface KvPerson {
   id: string;
@@ -94,4 +101,45 @@ export async function kvJoinByScreen(page: Page, name: string, invite: string): 
 /** Opens a page by its tab. */
 export async function kvTab(page: Page, id: string): Promise<void> {
   await page.locator(`#tabs button[data-id="${id}"]`).click();
+}
+
+/** The harness of one test file: started first, checked after every test, closed at the end. */
+export function kvUseHarness(): () => KvHarness {
+  let H: KvHarness | null = null;
+  beforeAll(async () => {
+    H = await kvHarness();
+  });
+  afterEach(() => {
+    H?.check();
+  });
+  afterAll(async () => {
+    await H?.close();
+  });
+  return () => {
+    if (!H) throw new Error("the harness has not started");
+    return H;
+  };
+}
+
+export interface KvTwoTabs {
+  fam: KvFamily;
+  ctx: KvPhoneContext;
+  anna: Page;
+  bo: Page;
+}
+
+/** Anna and Bo in one ring, each in a test tab of one context, both on the page `tab`. */
+export async function kvTwoTabs(
+  H: KvHarness,
+  tab: string,
+  options: KvPhoneOptions = {},
+): Promise<KvTwoTabs> {
+  const fam = await kvFamily(["Anna", "Bo"]);
+  const ctx = await H.phones(options);
+  await kvSeedSim(ctx, fam);
+  const anna = await ctx.open("?sim=Anna");
+  const bo = await ctx.open("?sim=Bo");
+  await kvTab(anna, tab);
+  await kvTab(bo, tab);
+  return { fam, ctx, anna, bo };
 }

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvHarness, type KvHarness } from "./harness.ts";
 import {
   kvFamily,
   kvJoinByScreen,
-  kvSeedSim,
   kvStoreInvite,
   kvStoreLang,
   kvTab,
+  kvTwoTabs,
+  kvUseHarness,
 } from "./family.ts";
 
 // Markup typed by a person must show as text; run, it would set this flag or load an image.
@@ -39,26 +39,11 @@ async function names(page: Page): Promise<string[]> {
 }
 
 describe("the lists page", () => {
-  let H: KvHarness;
-
-  beforeAll(async () => {
-    H = await kvHarness();
-  });
-  afterEach(() => {
-    H.check();
-  });
-  afterAll(async () => {
-    await H.close();
-  });
+  const harness = kvUseHarness();
 
   it("keeps a shared list between two test tabs: made, filled, seen, ticked, seen ticked", async () => {
-    const fam = await kvFamily(["Anna", "Bo"]);
-    const ctx = await H.phones();
-    await kvSeedSim(ctx, fam);
-    const anna = await ctx.open("?sim=Anna");
-    const bo = await ctx.open("?sim=Bo");
-    await kvTab(anna, "lists");
-    await kvTab(bo, "lists");
+    const H = harness();
+    const { ctx, anna, bo } = await kvTwoTabs(H, "lists");
     await expect.poll(() => bo.locator("#v_lists").textContent()).toContain("No lists yet");
 
     await newList(anna, MARKUP);
@@ -101,13 +86,8 @@ describe("the lists page", () => {
   });
 
   it("refuses an edit of a list Bo may only see, with its message, and sends nothing", async () => {
-    const fam = await kvFamily(["Anna", "Bo"]);
-    const ctx = await H.phones();
-    await kvSeedSim(ctx, fam);
-    const anna = await ctx.open("?sim=Anna");
-    const bo = await ctx.open("?sim=Bo");
-    await kvTab(anna, "lists");
-    await kvTab(bo, "lists");
+    const H = harness();
+    const { fam, ctx, anna, bo } = await kvTwoTabs(H, "lists");
     await newList(anna, "Tools");
     await addThing(anna, "Hammer");
     await ctx.wait(PULL_MS);
@@ -144,13 +124,8 @@ describe("the lists page", () => {
   });
 
   it("keeps the text and the cursor of a thing being typed while a cycle brings a change", async () => {
-    const fam = await kvFamily(["Anna", "Bo"]);
-    const ctx = await H.phones();
-    await kvSeedSim(ctx, fam);
-    const anna = await ctx.open("?sim=Anna");
-    const bo = await ctx.open("?sim=Bo");
-    await kvTab(anna, "lists");
-    await kvTab(bo, "lists");
+    const H = harness();
+    const { ctx, anna, bo } = await kvTwoTabs(H, "lists");
     await newList(anna, "Food");
     await ctx.wait(PULL_MS);
     await expect.poll(() => bo.locator("#v_lists h2").textContent()).toBe("🛒 Food");
@@ -180,6 +155,7 @@ describe("the lists page", () => {
   });
 
   it("keeps Bo's edits made without network, over a reload, and brings each to Anna once", async () => {
+    const H = harness();
     // Test tabs share one local store that needs no network; this runs over the store itself.
     const fam = await kvFamily(["Anna", "Bo"]);
     const invite = kvStoreInvite(fam, H.url);

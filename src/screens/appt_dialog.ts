@@ -189,10 +189,12 @@ function drawBody(
   const when = h("div", "when-row");
   const date = field("apptDate", w.date, mine, (v) => (w.date = v));
   date.type = "date";
+  date.setAttribute("aria-label", rt("appt_date"));
   when.appendChild(date);
   if (!w.ad) {
     const time = field("apptTime", w.time, mine, (v) => (w.time = v));
     time.type = "time";
+    time.setAttribute("aria-label", rt("appt_time"));
     when.appendChild(time);
   }
   body.appendChild(when);

@@ -141,6 +141,7 @@ function addRow(ring: string, l: Shown, fill: () => void): HTMLElement {
   qty.max = String(QTY_MAX);
   qty.inputMode = "numeric";
   qty.value = draft.qty;
+  qty.setAttribute("aria-label", rt("amount"));
   const pin = btn("📌", "chip pin", () => {
     draft.pin = !draft.pin;
     pinShow();

@@ -480,5 +480,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   app_updated: "Приложение Kavelo обновлено до новой версии.",
 
   // Lists and calendar: changes kept on the phone until they are sent
+
+  // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Сохранено на телефоне, ждёт отправки: {n}",
+  amount: "Количество",
 };

@@ -477,7 +477,10 @@ export const KV_SV = {
   app_updated: "Kavelo har uppdaterats till en ny version.",
 
   // Lists and calendar: changes kept on the phone until they are sent
+
+  // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Sparat i telefonen, väntar på att skickas: {n}",
+  amount: "Antal",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -64,7 +64,7 @@ describe("the chat page", () => {
     await ctx.close();
   });
 
-  it("shows the limit while typing, keeps the draft across tabs and shows the newest at the bottom", async () => {
+  it("shows the limit while typing, keeps the draft across tabs and after a failed send, and shows the newest at the bottom", async () => {
     const H = harness();
     const { ctx, anna } = await kvTwoTabs(H, "chat");
     for (let i = 1; i <= 30; i++) await send(anna, `Message ${i}`);
@@ -84,6 +84,21 @@ describe("the chat page", () => {
     await kvTab(anna, "chat");
     expect(await anna.locator("#chatText").inputValue()).toBe("Half a thought");
     expect(await anna.locator("#v_chat .count").textContent()).toBe("14/280");
+
+    // A send that fails says why and gives the text back.
+    await anna.evaluate(() => {
+      const set = Storage.prototype.setItem.bind(localStorage);
+      localStorage.setItem = (key: string, value: string) => {
+        if (key === "kv_simdb") throw new Error("the test store is full");
+        set(key, value);
+      };
+    });
+    await anna.getByRole("button", { name: "📤 Send" }).click();
+    await expect
+      .poll(() => anna.locator(".toast").allTextContents())
+      .toContain("the test store is full");
+    expect(await anna.locator("#chatText").inputValue()).toBe("Half a thought");
+    expect((await texts(anna)).at(-1)).toBe("Message 30");
     await ctx.close();
   });
 });

@@ -92,9 +92,22 @@ async function send(
   fillMessages(liveList ?? list, ring);
 }
 
+/**
+ * While the field is being typed in the page is not drawn again; new messages still show, and
+ * the list is left alone (scrolled where it is) as long as nothing new came.
+ */
+export function quietChat(): void {
+  const list = document.getElementById(LIST_ID);
+  if (!list || !UI.CHATRING) return;
+  if (list.dataset.shown !== shownKey(app().messages(UI.CHATRING))) fillMessages(list, UI.CHATRING);
+}
+
+const shownKey = (msgs: readonly KvMsg[]): string => msgs.map((m) => m.id).join(" ");
+
 function fillMessages(list: HTMLElement, ring: string): void {
   list.replaceChildren();
   const msgs = app().messages(ring);
+  list.dataset.shown = shownKey(msgs);
   if (msgs.length === 0) list.appendChild(h("p", "help", rt("no_msgs")));
   for (const m of msgs) list.appendChild(bubble(ring, m));
   const end = () => {

@@ -2,8 +2,8 @@
 import { mapButtons, renderMap } from "./map.ts";
 import { updateMap } from "./map_draw.ts";
 import { renderCal } from "./cal.ts";
-import { renderChat } from "./chat.ts";
-import { renderLists } from "./lists.ts";
+import { quietChat, renderChat } from "./chat.ts";
+import { quietLists, renderLists } from "./lists.ts";
 import { renderMore } from "./more.ts";
 import { renderPeople } from "./people.ts";
 import { renderRings } from "./rings.ts";
@@ -17,6 +17,12 @@ export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   lists: renderLists,
   cal: renderCal,
   chat: renderChat,
+};
+
+/** The parts of a page that hold no field, drawn while someone types on the page. */
+export const PAGE_QUIET: Partial<Record<KvPageId, () => void>> = {
+  lists: quietLists,
+  chat: quietChat,
 };
 
 export const FRAME_DRAW: {

@@ -17,6 +17,17 @@ const QTY_MAX = 999;
 /** What is being typed into the add row; it outlives every redraw of the page. */
 const draft = { list: "", name: "", qty: "1", pin: false };
 
+/** Fills the things of the shown list again; null while no list is shown. */
+let refillThings: (() => void) | null = null;
+
+/**
+ * While someone types in the add row the page is not drawn again; the things, which hold no
+ * field, still show what other phones changed.
+ */
+export function quietLists(): void {
+  refillThings?.();
+}
+
 type Shown = KvWithId<KvList>;
 
 /** Runs a list operation: its change is in the cache at once, a refusal shows as a toast. */
@@ -39,6 +50,7 @@ export function renderLists(): void {
 
 function draw(box: HTMLElement): void {
   const a = app();
+  refillThings = null;
   const pad = pagePad(box, "lists_none");
   if (!pad) return;
   const ring = (UI.LISTRING = ringOrFirst(UI.LISTRING));
@@ -114,6 +126,9 @@ function drawList(pad: HTMLElement, ring: string, l: Shown): void {
   const fill = () => {
     fillEarlier(earlierBox, ring, l, canEdit, fill);
     fillThings(thingsBox, { ring, l, canEdit, fill });
+  };
+  refillThings = () => {
+    if (thingsBox.isConnected) fillThings(thingsBox, { ring, l, canEdit, fill });
   };
   if (canEdit) pad.appendChild(addRow(ring, l, fill));
   else pad.appendChild(h("p", "small", rt("read_only")));
@@ -213,9 +228,13 @@ interface KvRowCtx {
 
 function fillThings(box: HTMLElement, c: KvRowCtx): void {
   const { ring, l } = c;
-  box.replaceChildren();
   const things = app().items(ring, l.id, false);
   const shown = UI.ONLYLEFT ? things.filter((x) => x.q > 0) : things;
+  // Filled again only when something changed, so a quiet refill does not flicker.
+  const key = JSON.stringify([c.canEdit, things.length, shown]);
+  if (box.dataset.shown === key) return;
+  box.dataset.shown = key;
+  box.replaceChildren();
   if (things.length === 0) box.appendChild(h("p", "help", rt("no_items")));
   else if (shown.length === 0) box.appendChild(h("p", "help", rt("nothing_left")));
   for (const x of shown) box.appendChild(thingRow(c, x));

@@ -49,8 +49,17 @@ describe("the chat page", () => {
     expect((await tops(anna))[1]).toBe("you · just now · to Bo");
     expect((await tops(anna))[0]).toBe("you · just now");
 
+    // Bo is writing: the reply comes into the list, his text and cursor stay.
+    await bo.locator("#chatText").click();
+    await bo.keyboard.type("On my way");
     await ctx.wait(20_000);
     await expect.poll(() => texts(bo)).toEqual([`Dinner at six\n${MARKUP}`, "Bring milk"]);
+    expect(
+      await bo.evaluate(() => {
+        const el = document.getElementById("chatText") as HTMLTextAreaElement;
+        return [el.value, el.selectionStart, document.activeElement === el];
+      }),
+    ).toEqual(["On my way", 9, true]);
     await expect.poll(() => texts(cy)).toEqual([`Dinner at six\n${MARKUP}`]);
     expect(await bo.locator("#chatList .bubble.mine").count()).toBe(0);
     expect((await tops(bo))[1]).toMatch(/^Anna · /);

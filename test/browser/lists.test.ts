@@ -123,7 +123,7 @@ describe("the lists page", () => {
     await ctx.close();
   });
 
-  it("keeps the text and the cursor of a thing being typed while a cycle brings a change", async () => {
+  it("keeps the text and the cursor of a thing being typed while a cycle brings a change, and shows the change", async () => {
     const H = harness();
     const { ctx, anna, bo } = await kvTwoTabs(H, "lists");
     await newList(anna, "Food");
@@ -142,14 +142,18 @@ describe("the lists page", () => {
         return [el.value, el.selectionStart, document.activeElement === el];
       });
     expect(await field()).toEqual(["Butter", 4, true]);
-    expect(await names(bo)).toEqual([]);
+    // The things hold no field: they show Anna's change all the same.
+    await expect.poll(() => names(bo)).toEqual(["Eggs"]);
+    expect(await field()).toEqual(["Butter", 4, true]);
     await bo.keyboard.type("r");
     expect(await field()).toEqual(["Buttrer", 5, true]);
 
     // Once the field is left the page is drawn again, and what was typed is still there.
+    await bo.evaluate(() => document.getElementById("listAdd")?.setAttribute("data-old", "1"));
     await bo.locator("#v_lists h2").click();
     await ctx.wait(1600);
-    await expect.poll(() => names(bo)).toEqual(["Eggs"]);
+    await expect.poll(() => bo.locator("#listAdd").getAttribute("data-old")).toBeNull();
+    expect(await names(bo)).toEqual(["Eggs"]);
     expect(await bo.locator("#listAdd").inputValue()).toBe("Buttrer");
     await ctx.close();
   });

@@ -440,7 +440,14 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
-const ADDED: KvTextKey[] = ["invite_qr", "save_failed", "app_updated", "outbox_wait", "amount"];
+const ADDED: KvTextKey[] = [
+  "invite_qr",
+  "save_failed",
+  "app_updated",
+  "outbox_wait",
+  "amount",
+  "msg_wait",
+];
 
 describe("text table", () => {
   it("has the three languages, each with the same keys in the same order: 394 and the added", () => {

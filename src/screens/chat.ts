@@ -102,7 +102,8 @@ export function quietChat(): void {
   if (list.dataset.shown !== shownKey(app().messages(UI.CHATRING))) fillMessages(list, UI.CHATRING);
 }
 
-const shownKey = (msgs: readonly KvMsg[]): string => msgs.map((m) => m.id).join(" ");
+const shownKey = (msgs: readonly KvMsg[]): string =>
+  msgs.map((m) => (m.wait ? `${m.id}…` : m.id)).join(" ");
 
 function fillMessages(list: HTMLElement, ring: string): void {
   list.replaceChildren();
@@ -123,6 +124,8 @@ function bubble(ring: string, m: KvMsg): HTMLElement {
   const el = h("div", mine ? "bubble mine" : "bubble");
   const top = [mine ? rt("you") : m.mn, kvAgo(m.ts, a.now())];
   if (mine && m.to !== "*") top.push(rt("msg_to", { names: namesOf(ring, m.to) }));
+  // Kept on the phone until the network takes it; the cycle sends it.
+  if (m.wait) top.push("⏳ " + rt("msg_wait"));
   el.append(h("div", "bubble-top", top.join(" · ")), h("div", "bubble-text", m.text));
   return el;
 }

@@ -1,27 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvFamily, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
+import { kvFamily, kvRecordToasts, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
 
 const MARKUP = "<img src=x onerror=__ran=1>";
 const PULL_MS = 60_000;
 /** Tuesday 20 October 2026, 10:00 in Stockholm; summer time ends on Sunday the 25th. */
 const T0 = new Date("2026-10-20T08:00:00Z").getTime();
-
-/** Every toast the page shows from now on, kept, since each goes after its 4.2 s. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as { __toasts?: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const c of changes) {
-        for (const n of c.addedNodes) {
-          if (n instanceof HTMLElement && n.classList.contains("toast")) seen.push(n.textContent);
-        }
-      }
-    }).observe(document.body, { childList: true });
-  });
-  return () => page.evaluate(() => [...((window as { __toasts?: string[] }).__toasts ?? [])]);
-}
 
 const rows = (page: Page) => page.locator("#v_cal .appt .appt-line").allTextContents();
 const days = (page: Page) => page.locator("#v_cal h3.day").allTextContents();
@@ -36,7 +20,7 @@ describe("the calendar page", () => {
       clock: T0,
       timezoneId: "Europe/Stockholm",
     });
-    const boToasts = await recordToasts(bo);
+    const boToasts = await kvRecordToasts(bo);
 
     await anna.getByRole("button", { name: "➕ New appointment" }).click();
     await anna.locator("#apptTitle").fill(`Swim ${MARKUP}`);

@@ -73,7 +73,7 @@ describe("the chat page", () => {
     await ctx.close();
   });
 
-  it("shows the limit while typing, keeps the draft across tabs and after a failed send, and shows the newest at the bottom", async () => {
+  it("shows the limit while typing, keeps the draft across tabs, a message whose send failed, and the newest at the bottom", async () => {
     const H = harness();
     const { ctx, anna } = await kvTwoTabs(H, "chat");
     for (let i = 1; i <= 30; i++) await send(anna, `Message ${i}`);
@@ -94,20 +94,30 @@ describe("the chat page", () => {
     expect(await anna.locator("#chatText").inputValue()).toBe("Half a thought");
     expect(await anna.locator("#v_chat .count").textContent()).toBe("14/280");
 
-    // A send that fails says why and gives the text back.
+    // A message whose send fails is kept, shown as waiting, and goes out in a later cycle.
     await anna.evaluate(() => {
-      const set = Storage.prototype.setItem.bind(localStorage);
-      localStorage.setItem = (key: string, value: string) => {
-        if (key === "kv_simdb") throw new Error("the test store is full");
-        set(key, value);
+      const set = Object.getOwnPropertyDescriptor(Storage.prototype, "setItem")?.value as (
+        this: Storage,
+        key: string,
+        value: string,
+      ) => void;
+      const w = window as { __full?: boolean };
+      w.__full = true;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === "kv_simdb" && w.__full) throw new Error("the test store is full");
+        set.call(this, key, value);
       };
     });
     await anna.getByRole("button", { name: "📤 Send" }).click();
     await expect
-      .poll(() => anna.locator(".toast").allTextContents())
-      .toContain("the test store is full");
-    expect(await anna.locator("#chatText").inputValue()).toBe("Half a thought");
-    expect((await texts(anna)).at(-1)).toBe("Message 30");
+      .poll(async () => (await tops(anna)).at(-1))
+      .toBe("you · just now · ⏳ waiting to be sent");
+    expect((await texts(anna)).at(-1)).toBe("Half a thought");
+    expect(await anna.locator("#chatText").inputValue()).toBe("");
+    await anna.evaluate(() => ((window as { __full?: boolean }).__full = false));
+    await ctx.wait(20_000);
+    await expect.poll(async () => (await tops(anna)).at(-1)).toBe("you · just now");
+    expect(await texts(anna)).toHaveLength(31);
     await ctx.close();
   });
 });

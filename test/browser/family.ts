@@ -143,3 +143,19 @@ export async function kvTwoTabs(
   await kvTab(bo, tab);
   return { fam, ctx, anna, bo };
 }
+
+/** Every toast the page shows from now on, kept, since each goes after its 4.2 s. */
+export async function kvRecordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { __toasts?: string[] }).__toasts = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains("toast")) seen.push(n.textContent);
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => [...((window as { __toasts?: string[] }).__toasts ?? [])]);
+}

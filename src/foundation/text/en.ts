@@ -478,4 +478,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Kept on this phone, waiting to be sent: {n}",
   amount: "Amount",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "waiting to be sent",
 };

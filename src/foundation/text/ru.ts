@@ -484,4 +484,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Сохранено на телефоне, ждёт отправки: {n}",
   amount: "Количество",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "ждёт отправки",
 };

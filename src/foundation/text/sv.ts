@@ -481,6 +481,9 @@ export const KV_SV = {
   // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Sparat i telefonen, väntar på att skickas: {n}",
   amount: "Antal",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "väntar på att skickas",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

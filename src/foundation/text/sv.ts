@@ -476,8 +476,6 @@ export const KV_SV = {
   // Installed app: a new version took over at this start
   app_updated: "Kavelo har uppdaterats till en ny version.",
 
-  // Lists and calendar: changes kept on the phone until they are sent
-
   // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
   outbox_wait: "Sparat i telefonen, väntar på att skickas: {n}",
   amount: "Antal",

@@ -14,8 +14,6 @@ import {
 const MARKUP = "<img src=x onerror=__ran=1>";
 /** A pull of the shared data waits 55 s after the last one, so a minute of cycles brings it. */
 const PULL_MS = 60_000;
-/** Requests to the store's interface, not to the page itself. */
-const STORE_API = /\/v1\//;
 /** Chromium reports each request that finds no network as a console error. */
 const NO_NET = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED)/;
 
@@ -190,16 +188,14 @@ describe("the lists page", () => {
       .poll(() => bo.locator(".outbox").textContent())
       .toMatch(/^⏳ Kept on this phone, waiting to be sent: 2 · send: /);
 
-    // The page cannot load without network at all, so for the reload only the store is cut off.
-    await cb.context.route(STORE_API, (route) => route.abort());
-    await cb.context.setOffline(false);
+    // The installed page's offline shell loads it without any network.
     await bo.reload({ waitUntil: "load" });
     await kvTab(bo, "lists");
     await expect.poll(() => names(bo)).toEqual(["Bread", "Eggs", "Milk"]);
     expect(await row(bo, "Milk").locator(".thing-qty").textContent()).toBe("3");
     await expect.poll(() => bo.locator(".outbox").textContent()).toContain("waiting to be sent: 2");
 
-    await cb.context.unroute(STORE_API);
+    await cb.context.setOffline(false);
     await cb.wait(20_000);
     await expect.poll(() => bo.locator(".outbox").count()).toBe(0);
     await anna.locator("#v_lists h2").click();

@@ -440,10 +440,17 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
-const ADDED: KvTextKey[] = ["invite_qr", "save_failed", "app_updated"];
+const ADDED: KvTextKey[] = [
+  "invite_qr",
+  "save_failed",
+  "app_updated",
+  "outbox_wait",
+  "amount",
+  "msg_wait",
+];
 
 describe("text table", () => {
-  it("has the three languages, each with the same keys in the same order", () => {
+  it("has the three languages, each with the same keys in the same order: 394 and the added", () => {
     expect(Object.keys(KV_TEXT)).toEqual(["sv", "en", "ru"]);
     expect(KV_LANGS).toEqual(["sv", "en", "ru"]);
     expect(keys).toHaveLength(394 + ADDED.length);
@@ -473,7 +480,9 @@ describe("text table", () => {
       if (names.length) withPlaceholders++;
       for (const name of names) used.add(name);
     }
-    expect(withPlaceholders).toBe(73);
+    // 73 of the table's texts, and those of the added texts that have placeholders.
+    const addedWith = ADDED.filter((key) => placeholders(KV_TEXT.en[key]).length > 0).length;
+    expect(withPlaceholders).toBe(73 + addedWith);
     expect([...used].sort()).toEqual(PLACEHOLDER_NAMES);
   });
 

@@ -48,3 +48,6 @@ export function ask(question: string): boolean {
 export function askText(question: string, value = ""): string | null {
   return window.prompt(question, value);
 }
+
+/** The plus of the add and amount buttons: the plain sign, which every phone's font draws. */
+export const KV_PLUS = "+";

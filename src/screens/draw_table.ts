@@ -1,6 +1,9 @@
 // Which function draws each page and each part of the frame; the shell calls them on redraw.
 import { mapButtons, renderMap } from "./map.ts";
 import { updateMap } from "./map_draw.ts";
+import { renderCal } from "./cal.ts";
+import { quietChat, renderChat } from "./chat.ts";
+import { quietLists, renderLists } from "./lists.ts";
 import { renderMore } from "./more.ts";
 import { renderPeople } from "./people.ts";
 import { renderRings } from "./rings.ts";
@@ -11,6 +14,15 @@ export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   more: renderMore,
   rings: renderRings,
   set: renderSettings,
+  lists: renderLists,
+  cal: renderCal,
+  chat: renderChat,
+};
+
+/** The parts of a page that hold no field, drawn while someone types on the page. */
+export const PAGE_QUIET: Partial<Record<KvPageId, () => void>> = {
+  lists: quietLists,
+  chat: quietChat,
 };
 
 export const FRAME_DRAW: {

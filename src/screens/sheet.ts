@@ -17,6 +17,7 @@ export function sheet(build: KvSheetBuild): () => void {
     release = null;
   };
   build(box, close);
+  nameDialog(dlg, box);
   dlg.hidden = false;
   box.scrollTop = 0;
   if (!release) {
@@ -24,6 +25,17 @@ export function sheet(build: KvSheetBuild): () => void {
     box.focus();
   }
   return close;
+}
+
+/** The dialog is named by its first heading, so a screen reader says what opened. */
+function nameDialog(dlg: HTMLElement, box: HTMLElement): void {
+  const head = box.querySelector("h1, h2, h3");
+  if (!head) {
+    dlg.removeAttribute("aria-labelledby");
+    return;
+  }
+  head.id ||= "dlgTitle";
+  dlg.setAttribute("aria-labelledby", head.id);
 }
 
 export function sheetOpen(): boolean {

@@ -4,7 +4,7 @@ import { rt } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../phone/svc_status.ts";
 import { area, btn, h } from "./dom.ts";
-import { FRAME_DRAW, PAGE_DRAW } from "./draw_table.ts";
+import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
 import { UI, type KvPageId } from "./ui.ts";
 
 export interface KvTab {
@@ -163,6 +163,8 @@ function typingOnPage(): boolean {
 export function renderSoon(): void {
   redrawTimer = null;
   if (typingOnPage()) {
+    // What holds no field may still show the change.
+    PAGE_QUIET[UI.TAB]?.();
     redrawIn(TYPING_RETRY_MS);
     return;
   }

@@ -472,4 +472,11 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Installed app: a new version took over at this start
   app_updated: "Kavelo has been updated to a new version.",
+
+  // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
+  outbox_wait: "Kept on this phone, waiting to be sent: {n}",
+  amount: "Amount",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "waiting to be sent",
 };

@@ -478,4 +478,11 @@ export const KV_RU: Record<KvTextKey, string> = {
 
   // Installed app: a new version took over at this start
   app_updated: "Приложение Kavelo обновлено до новой версии.",
+
+  // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
+  outbox_wait: "Сохранено на телефоне, ждёт отправки: {n}",
+  amount: "Количество",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "ждёт отправки",
 };

@@ -475,6 +475,13 @@ export const KV_SV = {
 
   // Installed app: a new version took over at this start
   app_updated: "Kavelo har uppdaterats till en ny version.",
+
+  // Lists and calendar: changes kept on the phone until they are sent; the amount field's name
+  outbox_wait: "Sparat i telefonen, väntar på att skickas: {n}",
+  amount: "Antal",
+
+  // Chat: an own message that waits to be sent
+  msg_wait: "väntar på att skickas",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -472,4 +472,10 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Installed app: a new version took over at this start
   app_updated: "Kavelo has been updated to a new version.",
+
+  // Log and route export (GPX)
+  gpx_route_btn: "Export my route today (GPX)",
+  gpx_log_btn: "Export as GPX",
+  gpx_no_route: "No route recorded today, nothing to export.",
+  gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
 };

@@ -478,4 +478,10 @@ export const KV_RU: Record<KvTextKey, string> = {
 
   // Installed app: a new version took over at this start
   app_updated: "Приложение Kavelo обновлено до новой версии.",
+
+  // Log and route export (GPX)
+  gpx_route_btn: "Экспорт моего маршрута за сегодня (GPX)",
+  gpx_log_btn: "Экспорт в GPX",
+  gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
+  gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
 };

@@ -3,7 +3,7 @@ import type { KvTrackPoint } from "../foundation/helpers.ts";
 import { kvDayKey, rt } from "../foundation/helpers.ts";
 import { KvGeo } from "../phone/geo.ts";
 import { kvGpx, type KvGpxContent } from "../report/gpx.ts";
-import { kvShare } from "./share.ts";
+import { shareText } from "./share.ts";
 import { toast } from "./toast.ts";
 import { app } from "./ui.ts";
 
@@ -31,7 +31,7 @@ function download(fileName: string, text: string): void {
 export async function kvSendGpx(c: KvGpxContent): Promise<void> {
   const text = kvGpx(c, app().now());
   const fileName = kvGpxFileName(c.name);
-  if (KvGeo.native()) await kvShare(fileName, text);
+  if (KvGeo.native()) await shareText(fileName, text);
   else download(fileName, text);
 }
 

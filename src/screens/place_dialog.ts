@@ -193,18 +193,12 @@ function heading(d: KvPlaceDraft, poi: KvPoi | null, box: HTMLElement): void {
 }
 
 /**
- * Opens the dialog for `poi`, or for a new place; `lat`/`lon` give a starting spot and `pre`
- * further starting values (scope, who, notify, r, forName, or a whole draft).
+ * Opens the dialog for `poi`, or for a new place; `pre` are starting values (a spot, scope, who,
+ * notify, r, forName, or a whole draft when the dialog comes back from picking on the map).
  */
-export function placeDialog(
-  poi: KvPoi | null,
-  lat?: number,
-  lon?: number,
-  pre: KvPlacePre = {},
-): void {
+export function placeDialog(poi: KvPoi | null, pre: KvPlacePre = {}): void {
   const a = app();
-  const spot = lat !== undefined && lon !== undefined ? { lat, lon } : {};
-  const d = kvPlaceDraft(poi, { ...pre, ...spot });
+  const d = kvPlaceDraft(poi, pre);
   if (!poi && d.lat === null && a.fix) {
     Object.assign(d, { lat: a.fix.lat, lon: a.fix.lon, acc: a.fix.acc ?? 0 });
   }

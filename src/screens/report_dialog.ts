@@ -10,7 +10,7 @@ import { copyText } from "./copy.ts";
 import { btn, h } from "./dom.ts";
 import { kvSendGpx } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
-import { kvCanShare, kvShare } from "./share.ts";
+import { canShare, shareText } from "./share.ts";
 import { sheet } from "./sheet.ts";
 import { toast } from "./toast.ts";
 import { app, UI } from "./ui.ts";
@@ -129,9 +129,9 @@ function body(R: KvReportChoice, box: HTMLElement): void {
       });
     }),
   );
-  if (kvCanShare()) {
+  if (canShare()) {
     box.appendChild(
-      btn("📤 " + rt("report_share"), "big", () => void kvShare(rt("report_title"), text)),
+      btn("📤 " + rt("report_share"), "big", () => void shareText(rt("report_title"), text)),
     );
   }
   box.appendChild(btn("🗺 " + rt("gpx_log_btn"), "big", () => void exportLog(R)));

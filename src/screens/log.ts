@@ -1,6 +1,7 @@
 // The log page: the own arrivals and departures by day, and what the others did lately.
 import { kvReadAlarm } from "../engine/alarms.ts";
 import type { KvLogEntry } from "../engine/places.ts";
+import { eventTitle } from "../engine/events.ts";
 import type { KvEvent } from "../engine/records.ts";
 import { KV_KEEP_DAYS, kvCatIcon, kvFmtTime, kvSosText, rt } from "../foundation/helpers.ts";
 import { kvDayKey } from "../foundation/helpers.ts";
@@ -15,27 +16,12 @@ import { app, UI } from "./ui.ts";
 
 const OTHERS_MAX = 20;
 
-const str = (v: unknown, missing: string): string => (typeof v === "string" && v ? v : missing);
-
-/** One line for another member's event, by its type. */
+/** One line for another member's event: an alarm with where it was raised, else its notice. */
 export function eventText(e: KvEvent): string {
-  const name = e.mn;
-  switch (e.type) {
-    case "sos":
-      return `${rt("ev_sos", { name })} · ${kvSosText(kvReadAlarm(e) ?? {})}`;
-    case "sos_ok":
-      return rt("ev_sos_ok", { name });
-    case "bat_low":
-      return rt("ev_bat_low", { name, pct: typeof e.pct === "number" ? e.pct : "?" });
-    case "bus_on":
-      return rt("ev_bus_on", { name, line: str(e.line, "?") });
-    case "bus_off":
-      return rt("ev_bus_off", { name, line: str(e.line, "?") });
-    case "arrive":
-      return rt("ev_arrived", { name, place: str(e.pn, "?") });
-    default:
-      return rt("ev_left", { name, place: str(e.pn, "?") });
-  }
+  if (e.type === "sos")
+    return `${rt("ev_sos", { name: e.mn })} · ${kvSosText(kvReadAlarm(e) ?? {})}`;
+  if (e.type === "sos_ok") return rt("ev_sos_ok", { name: e.mn });
+  return eventTitle(e);
 }
 
 function filters(page: HTMLElement): void {

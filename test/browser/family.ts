@@ -7,6 +7,7 @@ import { storeClient } from "../../selfhost/testkit.ts";
 import type { KvState } from "../../src/engine/state.ts";
 import { kvDecrypt } from "../../src/server/seal.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
+import type { KvDoc } from "../../src/server/store.ts";
 import { KV_SIMDB_KEY, KvSim } from "../../src/server/sim.ts";
 import { MemoryStorage } from "../memory_storage.ts";
 import { TestClock } from "../phones.ts";
@@ -26,7 +27,7 @@ export async function simFamily(
   options: KvPhoneOptions = {},
   /** Further phone state per name: places, a log, a route. */
   extra: Record<string, Partial<KvState>> = {},
-): Promise<{ ctx: KvPhoneContext; ringId: string }> {
+): Promise<{ ctx: KvPhoneContext; ring: { id: string; key: string } }> {
   const db = new MemoryStorage();
   const { phones, ringId } = await phonesInRing(names, new KvSim(db), new TestClock(MADE_AT));
   const states: Record<string, string> = {};
@@ -47,7 +48,8 @@ export async function simFamily(
     },
     { key: KV_SIMDB_KEY, simdb: db.getItem(KV_SIMDB_KEY) ?? "{}", states },
   );
-  return { ctx, ringId };
+  const key = phones[0]?.app.ring(ringId)?.key ?? "";
+  return { ctx, ring: { id: ringId, key } };
 }
 
 /** A ring on the self-hosted store, known only by its invitation until somebody joins. */
@@ -79,21 +81,52 @@ export async function joinedPhone(
   return { ctx, page };
 }
 
-/** The events of a ring as the store holds them, opened with the ring key. */
-export async function storeEvents(
-  H: KvHarness,
-  ring: { id: string; key: string },
-): Promise<Record<string, unknown>[]> {
-  const docs = await storeClient(H.url).list(ring.id, "events");
+async function opened(key: string, docs: readonly KvDoc[]): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
   for (const d of docs) {
-    const ev = await kvDecrypt(ring.key, d.blob);
+    const ev = await kvDecrypt(key, d.blob);
     if (ev) out.push(ev);
   }
   return out;
 }
 
+/** The events of a ring as the self-hosted store holds them, opened with the ring key. */
+export async function storeEvents(
+  H: KvHarness,
+  ring: { id: string; key: string },
+): Promise<Record<string, unknown>[]> {
+  return opened(ring.key, await storeClient(H.url).list(ring.id, "events"));
+}
+
+/** The events of a ring in the test store of a context's test tabs. */
+export async function simEvents(
+  page: Page,
+  ring: { id: string; key: string },
+): Promise<Record<string, unknown>[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), KV_SIMDB_KEY);
+  const db = new MemoryStorage();
+  db.setItem(KV_SIMDB_KEY, text ?? "{}");
+  return opened(ring.key, await new KvSim(db).list(ring.id, "events"));
+}
+
 /** Moves every phone's clock on together, so no phone reads the others' times as future ones. */
 export async function waitAll(ctxs: readonly KvPhoneContext[], ms: number): Promise<void> {
   await Promise.all(ctxs.map((c) => c.wait(ms)));
+}
+
+/** Starts noting every toast a tab shows, so a test can count them after they are gone. */
+export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { kvSeenToasts: seen });
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains("toast")) seen.push(n.textContent);
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { kvSeenToasts: string[] }).kvSeenToasts.slice());
 }

@@ -88,7 +88,11 @@ function entries(page: HTMLElement): void {
 }
 
 function others(page: HTMLElement): void {
-  const recent = app().recent.slice(0, OTHERS_MAX);
+  // The engine also reads back this phone's own events; they are in the log above already.
+  const meId = app().me()?.id;
+  const recent = app()
+    .recent.filter((e) => e.m !== meId)
+    .slice(0, OTHERS_MAX);
   if (recent.length === 0) return;
   page.appendChild(h("h2", "", rt("others_events")));
   for (const e of recent) {

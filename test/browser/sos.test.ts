@@ -21,10 +21,13 @@ describe("the battery source", () => {
     const anna = await ctx.open("?sim=Anna");
     const told = await noteToasts(anna);
     await ctx.open("?sim=Bo&bat=12");
+    // Bo's first cycle, at its start, tells the ring; later cycles must not tell again.
+    await expect
+      .poll(async () => (await simEvents(anna, ring)).map((e) => [e.type, e.mn, e.pct]))
+      .toEqual([["bat_low", "Bo", 12]]);
     await ctx.wait(100_000);
     expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 2026-06-02 12:00"]);
-    const events = await simEvents(anna, ring);
-    expect(events.map((e) => [e.type, e.mn, e.pct])).toEqual([["bat_low", "Bo", 12]]);
+    expect(await simEvents(anna, ring)).toHaveLength(1);
     // Anna's log lists it once among what the others did.
     await anna.locator("#tabs .tab").nth(5).click();
     await anna.getByRole("button", { name: /Logg/ }).click();

@@ -9,6 +9,8 @@ import { kvHM } from "../report/format.ts";
 import { ask, area, btn, h } from "./dom.ts";
 import { kvExportMyRoute } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
+import { showOnMap } from "./map.ts";
+import { KV_ZOOM_NEAR } from "./map_view.ts";
 import { catChips } from "./place_words.ts";
 import { reportDialog } from "./report_dialog.ts";
 import { backBar, renderAll } from "./shell.ts";
@@ -63,7 +65,11 @@ function entryRow(e: KvLogEntry): HTMLElement {
   const arrive = e.t === "arrive";
   const row = h("div", arrive ? "log-row arrive" : "log-row leave");
   const what = arrive ? "⬇ " + rt("log_arrive") : "⬆ " + rt("log_leave");
-  row.append(h("span", "log-time", kvHM(e.ts)), h("span", "log-what", `${what} ${e.pn}`));
+  const show = btn("📍", "chip", () => {
+    showOnMap(e.lat, e.lon, KV_ZOOM_NEAR);
+  });
+  show.setAttribute("aria-label", `${rt("tab_map")}: ${e.pn}`);
+  row.append(h("span", "log-time", kvHM(e.ts)), h("span", "log-what", `${what} ${e.pn}`), show);
   return row;
 }
 

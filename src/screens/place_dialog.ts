@@ -3,6 +3,7 @@ import type { KvPoi } from "../engine/places.ts";
 import { rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
 import { ask, btn, h } from "./dom.ts";
+import { pickOnMap } from "./map.ts";
 import { catChips } from "./place_words.ts";
 import { sheet } from "./sheet.ts";
 import { toast } from "./toast.ts";
@@ -230,7 +231,7 @@ export function placeDialog(poi: KvPoi | null, pre: KvPlacePre = {}): void {
     const warn = h("div", "msg");
     spotLine(d, line, warn);
     const spotBtns = h("div", "spot-btns");
-    spotBtns.appendChild(
+    spotBtns.append(
       btn("📍 " + rt("use_my_pos"), "chip", () => {
         const fix = app().fix;
         if (!fix) {
@@ -239,6 +240,13 @@ export function placeDialog(poi: KvPoi | null, pre: KvPlacePre = {}): void {
         }
         Object.assign(d, { lat: fix.lat, lon: fix.lon, acc: fix.acc ?? 0 });
         spotLine(d, line, warn);
+      }),
+      btn("🗺 " + rt("pick_on_map"), "chip", () => {
+        close();
+        // Everything entered so far comes back with the tapped spot.
+        pickOnMap((lat, lon) => {
+          placeDialog(poi, { ...d, lat, lon, acc: 0 });
+        });
       }),
     );
     const rLabel = h("span", "label", `${rt("radius")}: ${d.r} m`);

@@ -2,6 +2,8 @@
 import type { KvPoiIn } from "../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../foundation/helpers.ts";
 import { area, btn, h } from "./dom.ts";
+import { showOnMap } from "./map.ts";
+import { KV_ZOOM_PLACE } from "./map_view.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { catChips, catName, memberName, whoText } from "./place_words.ts";
 import { backBar, renderAll } from "./shell.ts";
@@ -25,7 +27,13 @@ function placeCard({ poi, ring }: KvPoiIn): HTMLElement {
     }
   });
   const head = h("div", "place-head");
-  head.append(h("h3", "", poi.name));
+  const show = btn("🗺", "chip", (e) => {
+    // The card behind opens the dialog; this button only shows the place.
+    e.stopPropagation();
+    showOnMap(poi.lat, poi.lon, KV_ZOOM_PLACE);
+  });
+  show.setAttribute("aria-label", `${rt("tab_map")}: ${poi.name}`);
+  head.append(h("h3", "", poi.name), show);
   card.appendChild(head);
   let line = `${ring?.name ?? rt("private")} · ${rt("for_who")}: ${whoText(poi)} · ${poi.r} m`;
   if (a.fix) {

@@ -3,6 +3,8 @@ import type { KvActiveAlarm } from "../engine/alarms.ts";
 import { kvSosText, rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
 import { area, btn, h } from "./dom.ts";
+import { showOnMap } from "./map.ts";
+import { KV_ZOOM_NEAR } from "./map_view.ts";
 import { renderAll } from "./shell.ts";
 import { toast } from "./toast.ts";
 import { app } from "./ui.ts";
@@ -36,6 +38,14 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
     h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}`),
   );
   const acts = h("div", "sos-acts");
+  const { lat, lon } = s;
+  if (typeof lat === "number" && typeof lon === "number") {
+    acts.appendChild(
+      btn(rt("sos_show"), "sos-act", () => {
+        showOnMap(lat, lon, KV_ZOOM_NEAR);
+      }),
+    );
+  }
   acts.append(
     btn(rt("sos_hide"), "sos-act", () => {
       app().dismissSos(s.key);

@@ -3,6 +3,7 @@ import type { KvRing } from "../engine/rings.ts";
 import { rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
 import { btn, h } from "./dom.ts";
+import { poiAt } from "./people_data.ts";
 import { renderAll } from "./shell.ts";
 import { sheet } from "./sheet.ts";
 import { kvHoldButton } from "./sos_hold.ts";
@@ -21,8 +22,10 @@ function buzz(): void {
 
 async function raise(ringIds: readonly string[], close: () => void): Promise<void> {
   buzz();
+  const fix = app().fix;
+  const here = fix ? poiAt(fix.lat, fix.lon) : null;
   try {
-    const sent = await app().sendSos(ringIds, "");
+    const sent = await app().sendSos(ringIds, here?.poi.name ?? "");
     toast(sent.length > 0 ? rt("sos_sent", { n: sent.length }) : rt("sos_none"));
   } catch (e) {
     toast(kvErrText(e));

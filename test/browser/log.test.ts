@@ -73,7 +73,7 @@ async function openLog(extra = {}) {
 
 const rows = (page: Page) =>
   page.locator("#v_log .log-row:not(.other) .log-what").allTextContents();
-const chips = (page: Page) => page.locator("#v_log .chip:not(.back)").allTextContents();
+const chips = (page: Page) => page.locator("#v_log .chip-wrap .chip").allTextContents();
 
 describe("the log page", () => {
   it("groups by day, filters by kind and place, and clears the whole log after asking", async () => {

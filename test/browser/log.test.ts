@@ -97,7 +97,10 @@ describe("the log page", () => {
     expect(await rows(page)).toHaveLength(5);
     await page.getByRole("button", { name: "⚽ Sport" }).click();
     expect((await chips(page)).slice(4)).toEqual(["Alla platser", "⚽ Gymmet"]);
-    expect(await page.locator(".chip.on").allTextContents()).toEqual(["⚽ Sport", "Alla platser"]);
+    expect(await page.locator("#v_log .chip.on").allTextContents()).toEqual([
+      "⚽ Sport",
+      "Alla platser",
+    ]);
     expect(await rows(page)).toEqual(["⬆ Lämnade Gymmet", "⬇ Kom till Gymmet"]);
 
     const questions: string[] = [];

@@ -49,6 +49,8 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
   acts.append(
     btn(rt("sos_hide"), "sos-act", () => {
       app().dismissSos(s.key);
+      // Gone from the bar and the map at once, not after the change hook's pause.
+      renderAll();
     }),
   );
   row.append(words, acts);

@@ -136,4 +136,41 @@ describe("the places page", () => {
     await anna.ctx.close();
     await bo.ctx.close();
   });
+
+  it("keeps a place that cannot reach its new ring: moving it adds it there before removing it here", async () => {
+    const ring = storeRing(H, "moveRing1234567");
+    const { ctx, page } = await joinedPhone(H, "Cia", ring.code, {
+      clock: Date.now(),
+      geolocation: { ...SCHOOL, accuracy: 10 },
+      permissions: ["geolocation"],
+    });
+    await expect.poll(() => page.locator("#status").textContent()).toContain("±10 m");
+    await openPlaces(page);
+    const dlg = page.locator("#dlgBox");
+    await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
+    await dlg.getByRole("textbox").fill("Bion");
+    await dlg.getByRole("button", { name: "Spara" }).click();
+    await expect
+      .poll(() => page.locator("#v_places .place-card h3").allTextContents())
+      .toEqual(["Bion"]);
+
+    await ctx.context.setOffline(true);
+    H.allow(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR/);
+    await page.locator("#v_places .place-card").click();
+    await dlg.getByRole("button", { name: "Home", exact: true }).click();
+    await dlg.getByRole("button", { name: "Spara" }).click();
+    await expect.poll(() => page.locator(".toast").count()).toBeGreaterThan(0);
+    expect(await page.locator("#dlg").isVisible()).toBe(true);
+    expect((await kvStoredState(page)).privatePois.map((p) => p.name)).toEqual(["Bion"]);
+
+    await ctx.context.setOffline(false);
+    await dlg.getByRole("button", { name: "Spara" }).click();
+    await expect.poll(() => page.locator("#dlg").isHidden()).toBe(true);
+    expect((await kvStoredState(page)).privatePois).toEqual([]);
+    expect(await storeClient(H.url).list(ring.id, "pois")).toHaveLength(1);
+    expect(await page.locator("#v_places .place-card .small").first().textContent()).toMatch(
+      /^Home · /,
+    );
+    await ctx.close();
+  });
 });

@@ -72,6 +72,7 @@ function spotLine(d: KvPlaceDraft, line: HTMLElement, warn: HTMLElement): void {
   }
   line.classList.toggle("warn", weak);
   warn.textContent = weak ? rt("poor_acc", { n: Math.round(d.acc ?? 0) }) : "";
+  warn.hidden = !weak;
 }
 
 /** The members of a ring to choose among, with me at the end when the ring does not list me yet. */

@@ -6,14 +6,15 @@ import type { KvEvent } from "../engine/records.ts";
 import { KV_KEEP_DAYS, kvCatIcon, kvFmtTime, kvSosText, rt } from "../foundation/helpers.ts";
 import { kvDayKey } from "../foundation/helpers.ts";
 import { kvHM } from "../report/format.ts";
-import { ask, area, btn, h } from "./dom.ts";
+import { ask, btn, h } from "./dom.ts";
 import { kvExportMyRoute } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
 import { showOnMap } from "./map.ts";
 import { KV_ZOOM_NEAR } from "./map_view.ts";
 import { catChips } from "./place_words.ts";
 import { reportDialog } from "./report_dialog.ts";
-import { backBar, renderAll } from "./shell.ts";
+import { morePage } from "./more_page.ts";
+import { renderAll } from "./shell.ts";
 import { app, UI } from "./ui.ts";
 
 const OTHERS_MAX = 20;
@@ -112,11 +113,7 @@ function others(page: HTMLElement): void {
 }
 
 export function renderLog(): void {
-  const box = area("v_log");
-  box.replaceChildren();
-  backBar(box);
-  const page = h("div", "pad");
-  box.appendChild(page);
+  const page = morePage("v_log");
   page.append(
     btn("📋 " + rt("report_btn"), "big go", reportDialog),
     btn("🗺 " + rt("gpx_route_btn"), "big", () => void kvExportMyRoute()),

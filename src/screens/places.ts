@@ -1,12 +1,13 @@
 // The places page: every place this phone can see, grouped by kind.
 import type { KvPoiIn } from "../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../foundation/helpers.ts";
-import { area, btn, h } from "./dom.ts";
+import { btn, h } from "./dom.ts";
 import { showOnMap } from "./map.ts";
 import { KV_ZOOM_PLACE } from "./map_view.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { catChips, catName, memberName, whoText } from "./place_words.ts";
-import { backBar, renderAll } from "./shell.ts";
+import { morePage } from "./more_page.ts";
+import { renderAll } from "./shell.ts";
 import { app, UI } from "./ui.ts";
 
 const byName = new Intl.Collator();
@@ -49,11 +50,7 @@ function placeCard({ poi, ring }: KvPoiIn): HTMLElement {
 }
 
 export function renderPlaces(): void {
-  const box = area("v_places");
-  box.replaceChildren();
-  backBar(box);
-  const page = h("div", "pad");
-  box.appendChild(page);
+  const page = morePage("v_places");
   page.appendChild(
     btn("➕ " + rt("add_place"), "big go", () => {
       placeDialog(null);

@@ -15,26 +15,21 @@ const byName = new Intl.Collator();
 function placeCard({ poi, ring }: KvPoiIn): HTMLElement {
   const a = app();
   const card = h("div", "place-card");
-  card.tabIndex = 0;
-  card.setAttribute("role", "button");
   const open = () => {
     placeDialog(poi);
   };
-  card.addEventListener("click", open);
-  card.addEventListener("keydown", (e) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      open();
-    }
+  // A tap anywhere on the card opens the place; its buttons do their own work.
+  card.addEventListener("click", (e) => {
+    if (!(e.target instanceof Element && e.target.closest("button"))) open();
   });
   const head = h("div", "place-head");
-  const show = btn("🗺", "chip", (e) => {
-    // The card behind opens the dialog; this button only shows the place.
-    e.stopPropagation();
+  const show = btn("🗺", "chip", () => {
     showOnMap(poi.lat, poi.lon, KV_ZOOM_PLACE);
   });
   show.setAttribute("aria-label", `${rt("tab_map")}: ${poi.name}`);
-  head.append(h("h3", "", poi.name), show);
+  const title = h("h3");
+  title.appendChild(btn(poi.name, "place-open", open));
+  head.append(title, show);
   card.appendChild(head);
   let line = `${ring?.name ?? rt("private")} · ${rt("for_who")}: ${whoText(poi)} · ${poi.r} m`;
   if (a.fix) {

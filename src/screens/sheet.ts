@@ -17,6 +17,12 @@ export function sheet(build: KvSheetBuild): () => void {
     release = null;
   };
   build(box, close);
+  // A screen reader names the dialog by its heading.
+  const head = box.querySelector("h1, h2, h3");
+  if (head) {
+    head.id = "dlgTitle";
+    dlg.setAttribute("aria-labelledby", head.id);
+  } else dlg.removeAttribute("aria-labelledby");
   dlg.hidden = false;
   box.scrollTop = 0;
   if (!release) {

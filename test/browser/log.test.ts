@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { KvLogEntry } from "../../src/engine/places.ts";
 import type { KvPoi } from "../../src/engine/places_record.ts";
 import { simFamily } from "./family.ts";
+import { findings } from "./axe.ts";
 import { readGpx } from "./gpx_read.ts";
 import { kvHarness, kvStoredState, KV_T0, type KvHarness } from "./harness.ts";
 
@@ -214,5 +215,30 @@ describe("the route export", () => {
       .poll(() => empty.page.locator(".toast").allTextContents())
       .toContain("Ingen väg sparad i dag, inget att exportera.");
     await empty.ctx.close();
+  });
+});
+
+describe("accessibility with content", () => {
+  it("finds nothing serious on the filled log and places pages and in their dialogs", async () => {
+    const { ctx, page } = await openLog();
+    const seen: string[] = [];
+    const look = async (where: string) => {
+      for (const f of await findings(page)) seen.push(`${where}: ${f}`);
+    };
+    await look("log");
+    await page.getByRole("button", { name: /Tidsrapport/ }).click();
+    await look("report");
+    await page.locator("#dlgBox").getByRole("button", { name: "Stäng" }).click();
+    await page.locator('#tabs button[data-id="more"]').click();
+    await page.getByRole("button", { name: /Platser/ }).click();
+    await look("places");
+    await page.locator("#v_places .place-card").first().click();
+    await look("place dialog");
+    await page.locator("#dlgBox").getByRole("button", { name: "Avbryt" }).click();
+    await page.locator('#tabs button[data-id="map"]').click();
+    await page.locator("#btnSos").click();
+    await look("alarm dialog");
+    expect(seen).toEqual([]);
+    await ctx.close();
   });
 });

@@ -440,7 +440,15 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
-const ADDED: KvTextKey[] = ["invite_qr", "save_failed", "app_updated"];
+const ADDED: KvTextKey[] = [
+  "invite_qr",
+  "save_failed",
+  "app_updated",
+  "gpx_route_btn",
+  "gpx_log_btn",
+  "gpx_no_route",
+  "gpx_no_log",
+];
 
 describe("text table", () => {
   it("has the three languages, each with the same keys in the same order", () => {

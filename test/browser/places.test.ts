@@ -59,6 +59,22 @@ describe("the places page", () => {
     expect(await dlg.getByText("Radie: 200 m").count()).toBe(1);
     await dlg.getByRole("button", { name: "Home", exact: true }).click();
     await dlg.getByRole("button", { name: "☐ Bo" }).click();
+    // Picking the spot on the map keeps all that was entered, and a tapped spot is exact.
+    await dlg.getByRole("button", { name: "🗺 Välj på kartan" }).click();
+    expect(await page.locator("#dlg").isHidden()).toBe(true);
+    // Beside the own pin, which may stand in the middle.
+    const map = await page.locator("#map").boundingBox();
+    if (!map) throw new Error("no map");
+    await page.mouse.click(map.x + map.width / 2 + 40, map.y + map.height / 2);
+    await expect.poll(() => page.locator("#dlg").isVisible()).toBe(true);
+    expect(await dlg.getByRole("textbox").inputValue()).toBe(NAME);
+    expect(await dlg.getByText("Radie: 200 m").count()).toBe(1);
+    expect(await dlg.locator(".spot").textContent()).toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
+    expect(await dlg.locator(".spot").getAttribute("class")).not.toContain("warn");
+    expect(await dlg.locator(".msg").isHidden()).toBe(true);
+    // Back to where Anna stands.
+    await dlg.getByRole("button", { name: "📍 Min position" }).click();
+    expect(await dlg.locator(".spot").textContent()).toBe("Här (±400 m)  59.33260, 18.06490");
     // The ring's members come in the store's order.
     expect((await dlg.locator(".chip.on").allTextContents()).sort()).toEqual(
       ["🏫 Skola", "Home", "du", "☑ Bo", "☑ du"].sort(),
@@ -67,6 +83,7 @@ describe("the places page", () => {
     await expect.poll(() => page.locator("#dlg").isHidden()).toBe(true);
 
     // Listed under its kind, as text; kept in the ring on the store.
+    await openPlaces(page);
     const card = page.locator("#v_places .place-card");
     await expect.poll(() => page.locator("#v_places h2").allTextContents()).toEqual(["🏫 Skola"]);
     expect(await card.locator("h3").textContent()).toBe(NAME);
@@ -76,6 +93,10 @@ describe("the places page", () => {
       "Meddela: du, Bo",
     ]);
     expect(await storeClient(H.url).list(ring.id, "pois")).toHaveLength(1);
+    // Drawn on the map, its pin named by the place's name as text.
+    await page.locator('#tabs button[data-id="map"]').click();
+    await expect.poll(() => page.locator("#map").getByTitle(NAME, { exact: true }).count()).toBe(1);
+    expect(await page.locator("#map .poi-pin").textContent()).toBe("🏫");
     // A fix of ±400 m moves no place.
     expect((await kvStoredState(page)).log).toEqual([]);
 

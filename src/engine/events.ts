@@ -94,7 +94,7 @@ function shown(v: unknown): string {
   return isNum(v) ? String(v) : "?";
 }
 
-function eventTitle(ev: KvEvent): string {
+export function eventTitle(ev: KvEvent): string {
   const name = ev.mn;
   switch (ev.type) {
     case "bat_low":

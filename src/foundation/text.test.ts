@@ -447,6 +447,10 @@ const ADDED: KvTextKey[] = [
   "outbox_wait",
   "amount",
   "msg_wait",
+  "gpx_route_btn",
+  "gpx_log_btn",
+  "gpx_no_route",
+  "gpx_no_log",
 ];
 
 describe("text table", () => {

@@ -1,4 +1,5 @@
 // Which function draws each page and each part of the frame; the shell calls them on redraw.
+import { renderLog } from "./log.ts";
 import { mapButtons, renderMap } from "./map.ts";
 import { updateMap } from "./map_draw.ts";
 import { renderCal } from "./cal.ts";
@@ -6,8 +7,10 @@ import { quietChat, renderChat } from "./chat.ts";
 import { quietLists, renderLists } from "./lists.ts";
 import { renderMore } from "./more.ts";
 import { renderPeople } from "./people.ts";
+import { renderPlaces } from "./places.ts";
 import { renderRings } from "./rings.ts";
 import { renderSettings } from "./settings.ts";
+import { renderSosBar } from "./sos_bar.ts";
 import type { KvPageId } from "./ui.ts";
 
 export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
@@ -17,6 +20,8 @@ export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
   lists: renderLists,
   cal: renderCal,
   chat: renderChat,
+  places: renderPlaces,
+  log: renderLog,
 };
 
 /** The parts of a page that hold no field, drawn while someone types on the page. */
@@ -34,6 +39,7 @@ export const FRAME_DRAW: {
   /** Connects the round map buttons, once at load. */
   mapButtons?: () => void;
 } = {
+  sosBar: renderSosBar,
   map: renderMap,
   updateMap,
   mapButtons,

@@ -1,8 +1,8 @@
 // Accessibility as axe-core sees it: no serious or critical finding on any page, in every
 // language, at phone and tablet width.
-import AxeBuilder from "@axe-core/playwright";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { findings } from "./axe.ts";
 import { kvHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
 
 let H: KvHarness;
@@ -18,14 +18,6 @@ afterAll(async () => {
 });
 
 const PAGE_IDS = ["map", "lists", "cal", "chat", "rings", "more", "places", "log", "set"];
-
-/** The serious and critical findings, one line each, with the elements they name. */
-async function findings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** Opens a page through the tab bar or More, as a person would. */
 async function openPage(page: Page, id: string): Promise<void> {

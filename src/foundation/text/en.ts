@@ -479,4 +479,10 @@ export const KV_EN: Record<KvTextKey, string> = {
 
   // Chat: an own message that waits to be sent
   msg_wait: "waiting to be sent",
+
+  // Log and route export (GPX)
+  gpx_route_btn: "Export my route today (GPX)",
+  gpx_log_btn: "Export as GPX",
+  gpx_no_route: "No route recorded today, nothing to export.",
+  gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
 };

@@ -485,4 +485,10 @@ export const KV_RU: Record<KvTextKey, string> = {
 
   // Chat: an own message that waits to be sent
   msg_wait: "ждёт отправки",
+
+  // Log and route export (GPX)
+  gpx_route_btn: "Экспорт моего маршрута за сегодня (GPX)",
+  gpx_log_btn: "Экспорт в GPX",
+  gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
+  gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
 };

@@ -482,6 +482,12 @@ export const KV_SV = {
 
   // Chat: an own message that waits to be sent
   msg_wait: "väntar på att skickas",
+
+  // Log and route export (GPX)
+  gpx_route_btn: "Exportera min väg i dag (GPX)",
+  gpx_log_btn: "Exportera som GPX",
+  gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
+  gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -1,0 +1,191 @@
+// Alarms and the battery as people meet them: the hold button, the alarm bar on another phone,
+// "I am OK", an alarm raised offline, and a low battery told to the ring.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  joinedPhone,
+  noteToasts,
+  simEvents,
+  simFamily,
+  storeEvents,
+  storeRing,
+  waitAll,
+} from "./ring_seed.ts";
+import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
+
+let H: KvHarness;
+beforeAll(async () => {
+  H = await kvHarness();
+});
+afterEach(() => {
+  H.check();
+});
+afterAll(async () => {
+  await H.close();
+});
+
+describe("the battery source", () => {
+  it("tells the ring once that a test phone opened with bat=12 runs low", async () => {
+    const { ctx, ring } = await simFamily(H, ["Anna", "Bo"]);
+    const anna = await ctx.open("?sim=Anna");
+    const told = await noteToasts(anna);
+    await ctx.open("?sim=Bo&bat=12");
+    // Bo's first cycle, at its start, tells the ring; later cycles must not tell again.
+    await expect
+      .poll(async () => (await simEvents(anna, ring)).map((e) => [e.type, e.mn, e.pct]))
+      .toEqual([["bat_low", "Bo", 12]]);
+    await ctx.wait(100_000);
+    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 2026-06-02 12:00"]);
+    expect(await simEvents(anna, ring)).toHaveLength(1);
+    // Anna's log lists it once among what the others did.
+    await anna.locator("#tabs .tab").nth(5).click();
+    await anna.getByRole("button", { name: /Logg/ }).click();
+    expect(await anna.locator("#v_log .log-row.other .log-what").allTextContents()).toEqual([
+      "Bo har 12 % batteri kvar",
+    ]);
+    await ctx.close();
+  });
+});
+
+const SPOT = { latitude: 59.3326, longitude: 18.0649 };
+const HOME = `<b>Hemma</b>`;
+const HOLD_LABEL = "🆘 Håll in i 2 sekunder för att skicka larmet";
+
+/** Bo, then Anna with a good position, joined to one ring over the store; clocks from now. */
+async function pair(ringId: string) {
+  // The browser stamps positions with the real time, so the page clocks start from it too.
+  const clock = Date.now();
+  const ring = storeRing(H, ringId);
+  const bo = await joinedPhone(H, "Bo", ring.code, { clock });
+  const anna = await joinedPhone(H, "Anna", ring.code, {
+    clock,
+    geolocation: { ...SPOT, accuracy: 10 },
+    permissions: ["geolocation"],
+  });
+  await expect.poll(() => anna.page.locator("#status").textContent()).toContain("±10 m");
+  return { ring, bo, anna, all: [anna.ctx, bo.ctx] };
+}
+
+/** Anna saves a private place where she stands, so an alarm names it. */
+async function placeHere(page: Page, name: string): Promise<void> {
+  await page.locator('#tabs button[data-id="more"]').click();
+  await page.getByRole("button", { name: /Platser/ }).click();
+  await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
+  await page.locator("#dlgBox").getByRole("textbox").fill(name);
+  await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
+  await page.locator("#dlg").waitFor({ state: "hidden" });
+  await page.locator('#tabs button[data-id="map"]').click();
+}
+
+/** Presses the hold button for `ms` on the phone's clock; with `slide` the finger leaves it halfway. */
+async function hold(page: Page, ctx: KvPhoneContext, ms: number, slide = false): Promise<void> {
+  const box = await page.locator("#dlgBox .hold").boundingBox();
+  if (!box) throw new Error("no hold button");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  if (slide) {
+    await ctx.wait(ms / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await ctx.wait(ms / 2);
+  } else await ctx.wait(ms);
+  await page.mouse.up();
+}
+
+/** The ring's alarm events on the store, oldest first. */
+const sosEvents = async (ring: { id: string; key: string }) =>
+  (await storeEvents(H, ring))
+    .filter((e) => e.type === "sos" || e.type === "sos_ok")
+    .sort((x, y) => Number(x.ts) - Number(y.ts));
+const bar = (page: Page) => page.locator("#sosBar .sos-row").allTextContents();
+
+describe("the alarm", () => {
+  it("goes out only after a two-second hold, shows on Bo's bar and map, and clears with I am OK", async () => {
+    const { ring, bo, anna, all } = await pair("sosRingA1234567");
+    const page = anna.page;
+    await placeHere(page, HOME);
+    await page.locator("#btnSos").click();
+    const dlg = page.locator("#dlgBox");
+    expect(await dlg.locator(".chip.on").allTextContents()).toEqual(["☑ Home"]);
+    const label = dlg.locator(".hold-label");
+    expect(await label.textContent()).toBe(HOLD_LABEL);
+
+    // A press of 1.5 s, a press that slides off, and a press with no ring chosen send nothing.
+    await hold(page, anna.ctx, 1500);
+    expect(await label.textContent()).toBe(HOLD_LABEL);
+    expect(await dlg.locator(".hold-bar").evaluate((el) => el.style.width)).toBe("0px");
+    await hold(page, anna.ctx, 3000, true);
+    await dlg.getByRole("button", { name: "☑ Home" }).click();
+    await hold(page, anna.ctx, 2500);
+    expect(await label.textContent()).toBe(HOLD_LABEL);
+    await waitAll(all, 20_000);
+    expect(await sosEvents(ring)).toEqual([]);
+    expect(await bar(page)).toEqual([]);
+
+    await dlg.getByRole("button", { name: "☐ Home" }).click();
+    await hold(page, anna.ctx, 2000);
+    await page.locator("#dlg").waitFor({ state: "hidden" });
+    expect(await bar(page)).toEqual(["Du har larmat: Home✔ Jag är okej"]);
+    const sent = await sosEvents(ring);
+    expect(sent.map((e) => [e.type, e.mn, e.pn, e.lat])).toEqual([
+      ["sos", "Anna", HOME, SPOT.latitude],
+    ]);
+
+    // Bo's bar shows who, where and in which ring, as text.
+    await waitAll(all, 20_000);
+    const row = bo.page.locator("#sosBar .sos-row");
+    await row.waitFor();
+    expect(await row.locator("strong").textContent()).toBe("🆘 Anna behöver hjälp");
+    expect(await row.locator(".sos-where").textContent()).toMatch(/^<b>Hemma<\/b> · .*Home$/);
+    expect(await bo.page.locator("#sosBar b").count()).toBe(0);
+    await bo.page.locator('#tabs button[data-id="more"]').click();
+    await row.getByRole("button", { name: "Visa" }).click();
+    expect(await bo.page.locator("#v_map").isVisible()).toBe(true);
+    await waitAll(all, 1000);
+    expect(await bo.page.locator("#map .sos-pin").count()).toBe(1);
+
+    // I am OK on Anna's phone clears it on Bo's.
+    await page.getByRole("button", { name: "✔ Jag är okej" }).click();
+    await expect.poll(() => bar(page)).toEqual([]);
+    await expect
+      .poll(async () => (await sosEvents(ring)).map((e) => e.type))
+      .toEqual(["sos", "sos_ok"]);
+    await waitAll(all, 20_000);
+    await expect.poll(() => bar(bo.page)).toEqual([]);
+
+    // A new alarm shows again; hiding it takes it off Bo's bar at once and for good.
+    await page.locator("#btnSos").click();
+    await hold(page, anna.ctx, 2000);
+    await expect.poll(async () => (await sosEvents(ring)).length).toBe(3);
+    await waitAll(all, 20_000);
+    await expect.poll(async () => (await bar(bo.page)).length).toBe(1);
+    await row.getByRole("button", { name: "Dölj" }).click();
+    expect(await bar(bo.page)).toEqual([]);
+    expect(await bo.page.locator("#sosBar").isHidden()).toBe(true);
+    await waitAll(all, 40_000);
+    expect(await bar(bo.page)).toEqual([]);
+    await anna.ctx.close();
+    await bo.ctx.close();
+  });
+
+  it("raised offline, shows at once as raised and reaches Bo once the network is back", async () => {
+    const { ring, bo, anna, all } = await pair("sosRingB1234567");
+    await anna.ctx.context.setOffline(true);
+    H.allow(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR/);
+    await anna.page.locator("#btnSos").click();
+    await hold(anna.page, anna.ctx, 2000);
+    await anna.page.locator("#dlg").waitFor({ state: "hidden" });
+    expect(await bar(anna.page)).toEqual(["Du har larmat: Home✔ Jag är okej"]);
+    await waitAll(all, 40_000);
+    expect(await sosEvents(ring)).toEqual([]);
+    expect(await bar(bo.page)).toEqual([]);
+
+    await anna.ctx.context.setOffline(false);
+    await waitAll(all, 20_000);
+    await expect.poll(async () => (await sosEvents(ring)).length).toBe(1);
+    await waitAll(all, 40_000);
+    expect(await sosEvents(ring)).toHaveLength(1);
+    await expect.poll(async () => (await bar(bo.page)).length).toBe(1);
+    await anna.ctx.close();
+    await bo.ctx.close();
+  });
+});

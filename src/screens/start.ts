@@ -43,6 +43,14 @@ function hidden(): boolean {
   return document.visibilityState === "hidden";
 }
 
+/** Whether this phone will ask for (or take) a default connection at start. */
+export function kvNeedsConnection(): boolean {
+  const store = kvStore();
+  if (store.sim) return false;
+  const st = new KvApp(store.ls, null, null, store.pre).st;
+  return !st.profile || (!st.fb && !st.sim);
+}
+
 export function kvStart(): void {
   const store = kvStore();
   const a = new KvApp(

@@ -10,6 +10,12 @@ const HOSTILE = "<img src=x onerror=alert(1)>";
 /** A ring place where nobody stands. */
 const SCHOOL = { name: "Skolan <b>", lat: 59.345, lon: 18.09, r: 150 };
 
+/** A move pressed while the map still zooms from the last one would be dropped, as Leaflet does. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await expect.poll(() => page.locator("#map.leaflet-zoom-anim").count()).toBe(0);
+}
+
 /** Whether the element lies inside the visible map. */
 async function inView(page: Page, selector: string): Promise<boolean> {
   const map = await page.locator("#map").boundingBox();
@@ -25,13 +31,14 @@ describe("the map", () => {
   let anna: KvPhone;
   let bo: KvPhone;
   let code: string;
+  let eve: Awaited<ReturnType<typeof enginePhone>>;
 
   beforeAll(async () => {
     H = await kvHarness();
     anna = await connectPhone(H, "Anna", ANNA_AT);
     code = await makeRing(anna.page, "Familj");
     // A member whose phone last reported 16 minutes before the test began: stale on the map.
-    const eve = await enginePhone(H, HOSTILE, code, KV_T0 - 16 * 60_000);
+    eve = await enginePhone(H, HOSTILE, code, KV_T0 - 16 * 60_000);
     eve.app.setBattery(23, 0);
     await eve.app.onFix({ lat: 59.335, lon: 18.06, acc: 10, ts: eve.clock.t });
     await eve.app.addPoi({ ...SCHOOL, scope: kvParseInvite(code)?.id ?? "", cat: "school" });
@@ -123,6 +130,7 @@ describe("the map", () => {
   it("fits everyone into view and finds me again with the map buttons", async () => {
     await bo.page.setViewportSize(PHONE);
     await bo.page.locator("#btnFitAll").click();
+    await settled(bo.page);
     for (const who of ["Anna", "Bo", HOSTILE]) {
       await expect
         .poll(() => inView(bo.page, `.leaflet-marker-icon[title="${who}"]`), { message: who })
@@ -149,5 +157,35 @@ describe("the map", () => {
     await expect.poll(() => popup.count()).toBe(1);
     await popup.getByText("Ändra plats").click();
     await expect.poll(() => bo.page.locator("#dlg").isVisible()).toBe(true);
+    await bo.page.locator("#dlgBox button").last().click();
+  }, 30_000);
+
+  it("draws a person's route of today on request and hides it again", async () => {
+    const routes = () => bo.page.locator('#map path[stroke-width="4"]').count();
+    const starts = () => bo.page.locator('#map path[stroke="#fff"]').count();
+    eve.app.st.routeShare = true;
+    for (let i = 1; i <= 4; i++) {
+      eve.clock.advance(30_000);
+      await eve.app.onFix({ lat: 59.335 + i * 0.002, lon: 18.06, acc: 10, ts: eve.clock.t });
+    }
+    // A route goes out at most every ten minutes.
+    eve.clock.advance(10 * 60_000);
+    await eve.app.pushRoutes();
+    await bo.ctx.wait(20_000);
+    await bo.page.locator("#personChips .chip.person", { hasText: HOSTILE }).click();
+    const card = bo.page.locator("#personCard");
+    await card.getByText("🛤 Visa dagens rutt").click();
+    await expect.poll(() => card.textContent()).toContain("Punkter sedan 2/6 11:44: 5");
+    expect(await routes()).toBe(1);
+    expect(await starts()).toBe(1);
+    await card.getByText("Dölj dagens rutt").click();
+    await expect.poll(routes).toBe(0);
+
+    // My own route: the button is lit while it is on. (The page clock is the test's, the position
+    // times are the machine's, so Bo's own track is of another day and has nothing to draw.)
+    await bo.page.locator("#btnRoute").click();
+    await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(1);
+    await bo.page.locator("#btnRoute").click();
+    await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(0);
   }, 30_000);
 });

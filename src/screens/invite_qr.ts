@@ -4,10 +4,13 @@ import { encode } from "uqr";
 const SVG = "http://www.w3.org/2000/svg";
 export const KV_JOIN_HASH = "#join=";
 
-/** This page's address with the code in the fragment, which no server ever sees. */
+/**
+ * This page's address with the code in the fragment, which no server ever sees. The query is left
+ * out: it only names a test tab, which the friend's phone must not become.
+ */
 export function kvInviteLink(code: string, page: string = window.location.href): string {
-  const cut = page.indexOf("#");
-  return (cut < 0 ? page : page.slice(0, cut)) + KV_JOIN_HASH + code;
+  const url = new URL(page);
+  return url.origin + url.pathname + KV_JOIN_HASH + code;
 }
 
 /** The QR code's dark modules as one path, one unit square each. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { findings } from "./axe.ts";
 import { kvHarness, KV_T0, PHONE, TABLET, type KvHarness } from "./harness.ts";
 import { kvParseInvite } from "../../src/server/invite.ts";
 import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
@@ -74,6 +75,7 @@ describe("the map", () => {
     expect(text).toContain("🚶");
     expect(text).toMatch(/🔋 \d+ %/);
     expect(await chip.getAttribute("class")).toContain("on");
+    expect(await findings(bo.page)).toEqual([]);
 
     await card.locator("button", { hasText: "Följ" }).click();
     await expect.poll(() => card.locator(".chip.on", { hasText: "Följer" }).count()).toBe(1);
@@ -122,6 +124,7 @@ describe("the map", () => {
       `${HOSTILE}  ·  Familj`,
     );
     expect(await card.isVisible()).toBe(false);
+    expect(await findings(bo.page)).toEqual([]);
 
     expect(await bo.page.locator("img[src='x']").count()).toBe(0);
     expect(dialogs).toEqual([]);

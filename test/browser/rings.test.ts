@@ -3,6 +3,7 @@ import { encode } from "uqr";
 import { KV_SV } from "../../src/foundation/text/sv.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
 import { kvInviteLink, kvQrPath } from "../../src/screens/invite_qr.ts";
+import { findings } from "./axe.ts";
 import { kvHarness, KV_T0, type KvHarness } from "./harness.ts";
 import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
@@ -49,6 +50,7 @@ describe("the rings page", () => {
         "AAnna (du)delar",
         expect.stringMatching(/^BBosenast sedd (nyss|\d+ min sedan)(\d+%)?📍$/),
       ]);
+    expect(await findings(anna.page)).toEqual([]);
     await expect.poll(() => rowsOf(bo, "Familj")).toHaveLength(2);
     expect((await rowsOf(bo, "Familj"))[1]).toMatch(/^AAnna/);
 
@@ -70,6 +72,7 @@ describe("the rings page", () => {
       .getByText("✉ Bjud in")
       .click();
     const shown = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    expect(await findings(anna.page)).toEqual([]);
     const qrLink = kvInviteLink(shown, `${H.url}/`);
     const path = await anna.page.locator("#dlgBox svg.qr path").getAttribute("d");
     expect(path).toBe(kvQrPath(encode(qrLink, { ecc: "M", border: 2 }).data));

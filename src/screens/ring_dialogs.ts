@@ -39,21 +39,26 @@ export function newRingDialog(): void {
     paint();
     chips.append(yes, no);
     box.append(chips, h("p", "small", rt("ring_gps_help")));
-    box.appendChild(
-      btn(rt("create"), "big go", () => {
-        const text = name.value.trim();
-        if (!text) return;
-        void app()
-          .createRing(text, gps)
-          .then((ring) => {
+    const create = btn(rt("create"), "big go", () => {
+      const text = name.value.trim();
+      if (!text) return;
+      const a = app();
+      const known = new Set(a.st.rings.map((r) => r.id));
+      // One press makes one ring, however long the server takes.
+      create.disabled = true;
+      void a
+        .createRing(text, gps)
+        .catch(() => a.st.rings.find((r) => !known.has(r.id)) ?? null)
+        .then((ring) => {
+          // A ring whose server write failed is made all the same: another press would make a
+          // second one, so the invitation follows either way.
+          if (ring) {
             close();
             inviteDialog(ring);
-          })
-          .catch(() => {
-            // The ring is made on this phone; its member record goes out with a later cycle.
-          });
-      }),
-    );
+          } else create.disabled = false;
+        });
+    });
+    box.appendChild(create);
     box.appendChild(btn(rt("cancel"), "big", close));
     setTimeout(() => {
       name.focus();
@@ -81,29 +86,32 @@ export function joinDialog(text = ""): void {
     const msg = h("p", "msg");
     msg.setAttribute("role", "alert");
     box.append(field, msg);
-    box.appendChild(
-      btn(rt("join"), "big go", () => {
-        const pasted = field.value;
-        msg.textContent = "";
-        if (otherServer(pasted)) {
-          msg.textContent = rt("other_server");
-          return;
-        }
-        void app()
-          .joinRing(pasted)
-          .then((ring) => {
-            if (!ring) {
-              msg.textContent = rt("bad_code");
-              return;
-            }
-            close();
-            toast(rt("joined", { name: ring.name }));
-          })
-          .catch(() => {
-            // Joined on this phone; the server hears of it in a later cycle.
-          });
-      }),
-    );
+    const join = btn(rt("join"), "big go", () => {
+      const pasted = field.value;
+      msg.textContent = "";
+      if (otherServer(pasted)) {
+        msg.textContent = rt("other_server");
+        return;
+      }
+      join.disabled = true;
+      void app()
+        .joinRing(pasted)
+        .then((ring) => {
+          if (!ring) {
+            msg.textContent = rt("bad_code");
+            return;
+          }
+          close();
+          toast(rt("joined", { name: ring.name }));
+        })
+        .catch(() => {
+          // Joined on this phone; pressing again finds the ring and says so.
+        })
+        .finally(() => {
+          join.disabled = false;
+        });
+    });
+    box.appendChild(join);
     box.appendChild(btn(rt("cancel"), "big", close));
   });
 }

@@ -114,6 +114,17 @@ describe("the rings page", () => {
     expect(await bo.page.locator("#v_rings .ring-card").count()).toBe(2);
   });
 
+  it("makes one ring when the server refuses its first write, and goes on to the invitation", async () => {
+    await anna.ctx.context.route(/\/members\//, (r) => r.fulfill({ status: 503, body: "{}" }));
+    const code = await makeRing(anna.page, "Utan nät");
+    await anna.ctx.context.unroute(/\/members\//);
+    expect(code).toMatch(/^RING1\./);
+    const names = await anna.page.locator("#v_rings .ring-card h2").allTextContents();
+    expect(names.filter((n) => n.includes("Utan nät"))).toHaveLength(1);
+    // The browser logs the refused request; that one is expected.
+    H.problems.splice(0, H.problems.length, ...H.problems.filter((p) => !p.includes("503")));
+  });
+
   it("pauses, stops sharing and leaves, and the other phone sees each", async () => {
     const card = bo.page.locator("#v_rings .ring-card", { hasText: "Familj" });
     const lit = () => card.locator(".share-row .chip.on").allTextContents();

@@ -51,6 +51,13 @@ describe("the rings page", () => {
         expect.stringMatching(/^BBosenast sedd (nyss|\d+ min sedan)(\d+%)?📍$/),
       ]);
     expect(await findings(anna.page)).toEqual([]);
+    // Bo's row leads to the map, opened on him.
+    await anna.page.locator("#v_rings .member", { hasText: "Bo" }).getByRole("button").click();
+    await expect
+      .poll(() => anna.page.locator("#personCard .card-name").textContent())
+      .toBe("Bo  ·  Familj");
+    expect(await anna.page.locator("#v_map").isVisible()).toBe(true);
+    await tab(anna.page, "rings");
     await expect.poll(() => rowsOf(bo, "Familj")).toHaveLength(2);
     expect((await rowsOf(bo, "Familj"))[1]).toMatch(/^AAnna/);
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findings } from "./axe.ts";
-import { kvHarness, KV_T0, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvHarness, KV_T0, kvUntil, PHONE, TABLET, type KvHarness } from "./harness.ts";
 import { kvParseInvite } from "../../src/server/invite.ts";
 import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
@@ -45,10 +45,12 @@ describe("the map", () => {
     await eve.app.addPoi({ ...SCHOOL, scope: kvParseInvite(code)?.id ?? "", cat: "school" });
     bo = await connectPhone(H, "Bo", BO_AT);
     await joinWith(bo.page, code);
-    // Anna's next cycle sends her position; Bo's next cycle reads it.
-    await anna.ctx.wait(20_000);
-    await bo.ctx.wait(20_000);
     await tab(bo.page, "map");
+    // Anna's cycle sends her position; Bo's reads it.
+    await kvUntil(
+      async () => (await bo.page.locator('.leaflet-marker-icon[title="Anna"]').count()) === 1,
+      [anna.ctx, bo.ctx],
+    );
   }, 60_000);
 
   afterEach(() => {
@@ -81,9 +83,10 @@ describe("the map", () => {
     await expect.poll(() => card.locator(".chip.on", { hasText: "Följer" }).count()).toBe(1);
     // Anna goes 20 km north: only following keeps her on Bo's screen.
     await anna.ctx.context.setGeolocation({ latitude: 59.52, longitude: 18.07, accuracy: 10 });
-    await anna.ctx.wait(21_000);
-    await bo.ctx.wait(20_000);
-    await expect.poll(async () => (await card.textContent()) ?? "").toMatch(/2\d km från dig/);
+    await kvUntil(
+      async () => /2\d km från dig/.test((await card.textContent()) ?? ""),
+      [anna.ctx, bo.ctx],
+    );
     // The view went with her: Bo, where it was, is out of it now.
     await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(false);
     expect(await inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(true);
@@ -166,6 +169,9 @@ describe("the map", () => {
   it("draws a person's route of today on request and hides it again", async () => {
     const routes = () => bo.page.locator('#map path[stroke-width="4"]').count();
     const starts = () => bo.page.locator('#map path[stroke="#fff"]').count();
+    // Eve's phone comes back on, its clock with Bo's: a reader takes what was written since it
+    // last looked by the writer's time.
+    eve.clock.t = await bo.page.evaluate(() => Date.now());
     eve.app.st.routeShare = true;
     for (let i = 1; i <= 4; i++) {
       eve.clock.advance(30_000);
@@ -174,9 +180,9 @@ describe("the map", () => {
     // A route goes out at most every ten minutes.
     eve.clock.advance(10 * 60_000);
     await eve.app.pushRoutes();
-    await bo.ctx.wait(20_000);
     await bo.page.locator("#personChips .chip.person", { hasText: HOSTILE }).click();
     const card = bo.page.locator("#personCard");
+    await kvUntil(async () => (await card.getByText("🛤 Visa dagens rutt").count()) === 1, [bo.ctx]);
     await card.getByText("🛤 Visa dagens rutt").click();
     await expect.poll(() => card.textContent()).toContain("Punkter sedan 2/6 11:44: 5");
     expect(await routes()).toBe(1);

@@ -4,7 +4,7 @@ import { KV_SV } from "../../src/foundation/text/sv.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
 import { kvInviteLink, kvQrPath } from "../../src/screens/invite_qr.ts";
 import { findings } from "./axe.ts";
-import { kvHarness, KV_T0, type KvHarness } from "./harness.ts";
+import { kvHarness, KV_T0, kvUntil, type KvHarness } from "./harness.ts";
 import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
@@ -40,10 +40,11 @@ describe("the rings page", () => {
     expect(code).toMatch(/^RING1\./);
     await joinWith(bo.page, `Gå med i min krets "Familj" i appen Kavelo:\n${code}\n`);
     expect(await bo.page.locator(".toast", { hasText: "Du är med i Familj" }).count()).toBe(1);
-    await anna.ctx.wait(20_000);
-    await bo.ctx.wait(20_000);
-    await tab(anna.page, "map");
     await tab(anna.page, "rings");
+    await kvUntil(
+      async () => /senast sedd/.test((await rowsOf(anna, "Familj"))[1] ?? ""),
+      [anna.ctx, bo.ctx],
+    );
     await expect
       .poll(() => rowsOf(anna, "Familj"))
       .toEqual([
@@ -146,11 +147,9 @@ describe("the rings page", () => {
 
     await card.getByText("Dela inte").click();
     await expect.poll(lit).toEqual(["Dela inte"]);
-    await bo.ctx.wait(20_000);
-    await anna.ctx.wait(20_000);
     await tab(anna.page, "map");
     const chip = anna.page.locator("#personChips .chip.person", { hasText: "Bo" });
-    await expect.poll(() => chip.textContent()).toBe("B Bo ⏸");
+    await kvUntil(async () => (await chip.textContent()) === "B Bo ⏸", [bo.ctx, anna.ctx]);
     await expect.poll(() => anna.page.locator('.leaflet-marker-icon[title="Bo"]').count()).toBe(0);
     await tab(anna.page, "rings");
     expect((await rowsOf(anna, "Familj"))[1]).toMatch(/^BBoslutade dela /);
@@ -165,7 +164,7 @@ describe("the rings page", () => {
       .toEqual([expect.stringMatching(/^👥 Jobb/)]);
     // Members are read again every five minutes.
     await anna.ctx.wait(300_000);
-    await anna.ctx.wait(20_000);
-    await expect.poll(() => rowsOf(anna, "Familj")).toEqual(["AAnna (du)delar"]);
+    await kvUntil(async () => (await rowsOf(anna, "Familj")).length === 1, [anna.ctx]);
+    expect(await rowsOf(anna, "Familj")).toEqual(["AAnna (du)delar"]);
   }, 60_000);
 });

@@ -185,7 +185,8 @@ describe("the map", () => {
     await kvUntil(async () => (await card.getByText("🛤 Visa dagens rutt").count()) === 1, [bo.ctx]);
     await card.getByText("🛤 Visa dagens rutt").click();
     await expect.poll(() => card.textContent()).toContain("Punkter sedan 2/6 11:44: 5");
-    expect(await routes()).toBe(1);
+    // The map is drawn just after the card.
+    await expect.poll(routes).toBe(1);
     expect(await starts()).toBe(1);
     await card.getByText("Dölj dagens rutt").click();
     await expect.poll(routes).toBe(0);

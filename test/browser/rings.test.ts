@@ -123,14 +123,17 @@ describe("the rings page", () => {
   });
 
   it("makes one ring when the server refuses its first write, and goes on to the invitation", async () => {
+    // The browser logs the refused request; that one is expected.
+    H.allow(/status of 503/);
     await anna.ctx.context.route(/\/members\//, (r) => r.fulfill({ status: 503, body: "{}" }));
     const code = await makeRing(anna.page, "Utan nät");
     await anna.ctx.context.unroute(/\/members\//);
     expect(code).toMatch(/^RING1\./);
-    const names = await anna.page.locator("#v_rings .ring-card h2").allTextContents();
-    expect(names.filter((n) => n.includes("Utan nät"))).toHaveLength(1);
-    // The browser logs the refused request; that one is expected.
-    H.problems.splice(0, H.problems.length, ...H.problems.filter((p) => !p.includes("503")));
+    const made = async () =>
+      (await anna.page.locator("#v_rings .ring-card h2").allTextContents()).filter((n) =>
+        n.includes("Utan nät"),
+      ).length;
+    await expect.poll(made).toBe(1);
   });
 
   it("pauses, stops sharing and leaves, and the other phone sees each", async () => {

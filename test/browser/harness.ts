@@ -50,6 +50,8 @@ export interface KvPhoneOptions extends BrowserContextOptions {
   clock?: number | false;
 }
 
+const STEP_MS = 5000;
+const BREATH_MS = 40;
 const LOCAL = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//;
 const TILE = /^https:\/\/(?:[a-z]\.)?tile\.openstreetmap\.org\//;
 
@@ -105,7 +107,12 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
       },
       async wait(ms) {
         if (clock === false) throw new Error("this context keeps the real clock");
-        await context.clock.runFor(ms);
+        // In steps with a breath of real time between them: a cycle's sealing and requests take
+        // real time, and a clock that leapt a minute at once would find every later cycle busy.
+        for (let left = ms; left > 0; left -= STEP_MS) {
+          await context.clock.runFor(Math.min(STEP_MS, left));
+          await new Promise((done) => setTimeout(done, BREATH_MS));
+        }
       },
       close: () => context.close(),
     };

@@ -9,7 +9,7 @@ import { kvDayLabel } from "../../src/report/day_label.ts";
 import { kvHM } from "../../src/report/format.ts";
 import { joinedPhone, noteToasts, storeEvents, storeRing, waitAll } from "./ring_seed.ts";
 import { readGpx } from "./gpx_read.ts";
-import { kvHarness, kvStoredState, type KvHarness } from "./harness.ts";
+import { kvHarness, kvStoredState, kvUntil, type KvHarness } from "./harness.ts";
 
 let H: KvHarness;
 beforeAll(async () => {
@@ -112,6 +112,8 @@ describe("the places page", () => {
     expect(arrivals).toHaveLength(1);
     const boId = (await kvStoredState(bo.page)).profile?.id;
     expect(arrivals[0]?.notify).toContain(boId);
+    const arrived = async () => (await boToasts()).some((t) => t.startsWith("Anna kom till"));
+    await kvUntil(arrived, [anna.ctx, bo.ctx]);
     await waitAll([anna.ctx, bo.ctx], 60_000);
     expect((await boToasts()).filter((t) => t.startsWith("Anna kom till"))).toEqual([
       `Anna kom till ${NAME} – Home · ${kvFmtTime(log[0]?.ts ?? 0)}`,

@@ -5,7 +5,7 @@ import type { KvPos } from "../engine/positions_read.ts";
 import { isNum } from "../engine/records.ts";
 import { kvAgo, kvCatIcon, kvSosText, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
-import { btn, esc, h } from "./dom.ts";
+import { btn, h } from "./dom.ts";
 import {
   isOff,
   kvInitial,
@@ -30,7 +30,7 @@ let openKey: string | null = null;
 let redrawing = false;
 let reopen: L.Marker | null = null;
 
-function withPopup(marker: L.Marker, key: string, content: string | HTMLElement): L.Marker {
+function withPopup(marker: L.Marker, key: string, content: HTMLElement): L.Marker {
   marker.bindPopup(content);
   marker.on("popupopen", () => {
     openKey = key;
@@ -50,17 +50,26 @@ interface KvPinLook {
   age?: string;
 }
 
-/** A round pin; every outside value in its markup is escaped. */
+/** A round pin, built as elements: a name or colour from another phone is never read as markup. */
 function pinIcon(look: KvPinLook): L.DivIcon {
-  const age = look.age === undefined ? "" : `<span class="pin-age">${esc(look.age)}</span>`;
+  const box = h("div");
+  const pin = box.appendChild(h("span", `pin ${look.cls}`.trim(), kvInitial(look.name)));
+  pin.style.background = look.colour;
+  if (look.age !== undefined) box.appendChild(h("span", "pin-age", look.age));
   return L.divIcon({
     className: "kv-pin-box",
-    html:
-      `<span class="pin ${look.cls}" style="background:${esc(look.colour)}">` +
-      `${esc(kvInitial(look.name))}</span>${age}`,
+    html: box,
     iconSize: [34, 34],
     iconAnchor: [17, 17],
   });
+}
+
+/** A popup's lines as text, the first in bold. */
+function popupText(head: string, ...lines: string[]): HTMLElement {
+  const box = h("div");
+  box.appendChild(h("b", "", head));
+  for (const line of lines) box.append(h("br"), line);
+  return box;
 }
 
 function accuracyCircle(
@@ -116,7 +125,7 @@ export function addPoiShape(p: KvPoi, where: string): void {
   const pin = L.marker([p.lat, p.lon], {
     icon: L.divIcon({
       className: "kv-pin-box",
-      html: `<span class="poi-pin">${esc(kvCatIcon(p.cat))}</span>`,
+      html: h("span", "poi-pin", kvCatIcon(p.cat)),
       iconSize: [28, 28],
       iconAnchor: [14, 14],
     }),
@@ -181,7 +190,7 @@ function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null):
     title: me.name,
     zIndexOffset: Z_ME,
   });
-  withPopup(pin, "me", `<b>${esc(me.name)}</b>`).addTo(layers);
+  withPopup(pin, "me", popupText(me.name)).addTo(layers);
   accuracyCircle(fix, me.colour, 0.1).addTo(layers);
   if (target) {
     L.polyline(
@@ -217,13 +226,13 @@ function drawAlarms(layers: L.LayerGroup): void {
     const pin = L.marker([s.lat, s.lon], {
       icon: L.divIcon({
         className: "kv-pin-box",
-        html: '<span class="sos-pin">SOS</span>',
+        html: h("span", "sos-pin", "SOS"),
         iconSize: [44, 44],
         iconAnchor: [22, 22],
       }),
       zIndexOffset: Z_SOS,
     });
-    withPopup(pin, `sos:${s.key}`, `<b>${esc(s.mn)}</b><br>${esc(kvSosText(s))}`).addTo(layers);
+    withPopup(pin, `sos:${s.key}`, popupText(s.mn, kvSosText(s))).addTo(layers);
   }
 }
 

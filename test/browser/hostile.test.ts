@@ -2,16 +2,10 @@
 // through her own screens, and Bo goes through every page and dialog. Each text must show as
 // text: no element made from it, no script run, no Content-Security-Policy violation.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { kvUseHarness } from "./family.ts";
 import { noteToasts, waitAll } from "./ring_seed.ts";
-import {
-  kvHarness,
-  kvUntil,
-  PHONE,
-  TABLET,
-  type KvHarness,
-  type KvPhoneContext,
-} from "./harness.ts";
+import { kvUntil, PHONE, TABLET, type KvPhoneContext } from "./harness.ts";
 import { joinWith, makeRing, tab, type KvGeoSpot, type KvPhone } from "./journey.ts";
 
 /**
@@ -35,16 +29,7 @@ const FLAGS = ["__kvPwned", "__kv"];
 const EVE_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 10 };
 const BO_AT = { latitude: 59.34, longitude: 18.07, accuracy: 8 };
 
-let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+const harness = kvUseHarness();
 
 /**
  * Before any of the page's own script: every CSP violation and every write to a flag is kept,
@@ -68,7 +53,7 @@ async function guard(ctx: KvPhoneContext): Promise<void> {
 
 /** Eve or Bo over the store, started through the first-start screen with their name typed. */
 async function phone(name: string, at: KvGeoSpot, clock: number): Promise<KvPhone> {
-  const ctx = await H.phones({ clock, geolocation: at, permissions: ["geolocation"] });
+  const ctx = await harness().phones({ clock, geolocation: at, permissions: ["geolocation"] });
   await guard(ctx);
   const page = await ctx.open();
   await page.locator("#setupName").fill(name);

@@ -191,10 +191,14 @@ describe("hostile text", () => {
     await page.locator("#btnFitAll").click();
     // The alarm, raised at the place, lies over its pin.
     await pin(EVIL.place).dispatchEvent("click");
+    // A popup fades out for a moment as the next one opens, so each is read as the newest.
+    const popup = () => page.locator(".leaflet-popup-content").last().textContent();
+    await expect.poll(popup).toContain(EVIL.ring);
     await shows(page, "place popup", [EVIL.place, EVIL.ring]);
     await page.locator("#map .sos-pin").click();
+    await expect.poll(popup).toContain(EVIL.name);
     await shows(page, "alarm popup", [EVIL.name, EVIL.place]);
-    await page.locator(".leaflet-popup-close-button").click();
+    await page.locator(".leaflet-popup-close-button").last().click();
 
     // The people column of the wide layout.
     await page.setViewportSize(TABLET);

@@ -1,9 +1,10 @@
-// Accessibility as axe-core sees it: no serious or critical finding on any page, in every
-// language, at phone and tablet width.
+// Accessibility as axe-core sees it: no serious or critical finding on any page or dialog, empty
+// and filled, in every language, at phone and tablet width.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findings } from "./axe.ts";
 import { kvHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvWalk } from "./walk.ts";
 
 let H: KvHarness;
 
@@ -36,6 +37,7 @@ describe.each([
   ["en", PHONE],
   ["ru", PHONE],
   ["sv", TABLET],
+  ["en", TABLET],
   ["ru", TABLET],
 ])("in %s at %o", (lang, viewport) => {
   it("finds nothing serious on the first-start screen", async () => {
@@ -80,4 +82,12 @@ describe.each([
     expect(seen).toEqual({});
     await ctx.close();
   });
+
+  it("finds nothing serious on the filled pages and in every dialog", async () => {
+    const seen: string[] = [];
+    await kvWalk(H, lang, viewport, async (page, where) => {
+      for (const f of await findings(page)) seen.push(`${where}: ${f}`);
+    });
+    expect(seen).toEqual([]);
+  }, 120_000);
 });

@@ -43,7 +43,8 @@ const logOf = (now: number): KvLogEntry[] =>
     lon: 18.05,
   }));
 
-async function tab(page: Page, id: string): Promise<void> {
+/** Opens a page through the tab bar or More, as a person would. */
+export async function kvOpenPage(page: Page, id: string): Promise<void> {
   const own = page.locator(`#tabs .tab[data-id="${id}"]`);
   if ((await own.count()) > 0) await own.click();
   else {
@@ -73,10 +74,10 @@ async function dialog(page: Page, open: () => Promise<void>, name: string, stop:
 
 /** Bo writes first, so Anna's chat holds both sides. */
 async function fillChat(ctx: KvPhoneContext, anna: Page, bo: Page): Promise<void> {
-  await tab(bo, "chat");
+  await kvOpenPage(bo, "chat");
   await bo.locator("#chatText").fill("Jag är hemma om tio minuter, ska jag köpa något på vägen?");
   await bo.locator("#v_chat .big.go").click();
-  await tab(anna, "chat");
+  await kvOpenPage(anna, "chat");
   await kvUntil(
     async () => (await anna.locator("#chatList .msg, #chatList > *").count()) > 0,
     [ctx],
@@ -109,7 +110,7 @@ export async function kvWalk(
 
   await stop(anna, "chat");
 
-  await tab(anna, "lists");
+  await kvOpenPage(anna, "lists");
   await stop(anna, "lists-empty");
   await anna.locator("#v_lists .chip", { hasText: "➕" }).click();
   await opened(anna);
@@ -134,7 +135,7 @@ export async function kvWalk(
     stop,
   );
 
-  await tab(anna, "cal");
+  await kvOpenPage(anna, "cal");
   await stop(anna, "cal-empty");
   await anna.locator("#v_cal .big").first().click();
   await opened(anna);
@@ -160,7 +161,7 @@ export async function kvWalk(
   await shut(anna);
   await dialog(anna, () => anna.locator("#v_cal .big").nth(1).click(), "dialog-fixed", stop);
 
-  await tab(anna, "rings");
+  await kvOpenPage(anna, "rings");
   await stop(anna, "rings");
   await dialog(
     anna,
@@ -181,7 +182,7 @@ export async function kvWalk(
     stop,
   );
 
-  await tab(anna, "map");
+  await kvOpenPage(anna, "map");
   // The wide layout lists the people beside the map instead of the chips above it.
   const wide = viewport.width > 800;
   const people = anna.locator(wide ? "#v_people .people-card" : "#personChips .chip.person");
@@ -193,9 +194,9 @@ export async function kvWalk(
   await stop(anna, "map-person");
   await dialog(anna, () => anna.locator("#btnSos").click(), "dialog-sos", stop);
 
-  await tab(anna, "more");
+  await kvOpenPage(anna, "more");
   await stop(anna, "more");
-  await tab(anna, "places");
+  await kvOpenPage(anna, "places");
   await stop(anna, "places");
   await dialog(anna, () => anna.locator("#v_places .big.go").click(), "dialog-place-new", stop);
   await dialog(
@@ -204,13 +205,13 @@ export async function kvWalk(
     "dialog-place",
     stop,
   );
-  await tab(anna, "log");
+  await kvOpenPage(anna, "log");
   await stop(anna, "log");
   await dialog(anna, () => anna.locator("#v_log .big.go").first().click(), "dialog-report", stop);
-  await tab(anna, "set");
+  await kvOpenPage(anna, "set");
   await stop(anna, "settings");
 
-  await tab(anna, "more");
+  await kvOpenPage(anna, "more");
   await anna.locator("#v_more .big").last().click();
   await expect.poll(() => anna.locator("#howto").isVisible()).toBe(true);
   await stop(anna, "guide");

@@ -57,6 +57,8 @@ export function kvHowTo(): void {
   text.innerHTML = html;
   for (const pre of text.querySelectorAll("pre")) {
     pre.before(btn(rt("howto_copy"), "chip howto-copy", () => void kvCopyText(pre.textContent)));
+    // A wide code block scrolls sideways; a keyboard can only scroll what it can reach.
+    pre.tabIndex = 0;
   }
   for (const c of chapters) text.querySelector(`#${c.id}`)?.setAttribute("tabindex", "-1");
 

@@ -1,6 +1,7 @@
 // The map page: ring and person chips above it, the pick bar, the floating card and the map buttons.
 import * as L from "leaflet";
 import { kvBatInfo, rt } from "../foundation/helpers.ts";
+import type { KvTextKey } from "../foundation/text.ts";
 import { area, btn, h } from "./dom.ts";
 import { updateMap } from "./map_draw.ts";
 import { refreshRoutes } from "./map_routes.ts";
@@ -138,4 +139,16 @@ export function mapButtons(): void {
   });
   on("btnRoute", myRoute);
   on("btnSos", sosDialog);
+  // The round buttons show only a symbol; a screen reader and a long press say what they do.
+  const names: [string, KvTextKey][] = [
+    ["btnLocate", "use_my_pos"],
+    ["btnFitAll", "everybody"],
+    ["btnAddPlace", "add_place"],
+    ["btnRoute", "route_title"],
+    ["btnSos", "sos_btn"],
+  ];
+  for (const [id, key] of names) {
+    area(id).setAttribute("aria-label", rt(key));
+    area(id).title = rt(key);
+  }
 }

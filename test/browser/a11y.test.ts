@@ -1,9 +1,9 @@
-// Accessibility as axe-core sees it: no serious or critical finding on any page, in every
-// language, at phone and tablet width.
+// Accessibility as axe-core sees it: no serious or critical finding on any page or dialog, empty
+// and filled, in every language, at phone and tablet width.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { findings } from "./axe.ts";
 import { kvHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvOpenPage, kvWalk } from "./walk.ts";
 
 let H: KvHarness;
 
@@ -19,23 +19,12 @@ afterAll(async () => {
 
 const PAGE_IDS = ["map", "lists", "cal", "chat", "rings", "more", "places", "log", "set"];
 
-/** Opens a page through the tab bar or More, as a person would. */
-async function openPage(page: Page, id: string): Promise<void> {
-  const tab = page.locator(`#tabs .tab[data-id="${id}"]`);
-  if ((await tab.count()) > 0) await tab.click();
-  else {
-    await page.locator('#tabs .tab[data-id="more"]').click();
-    const door = ["places", "log", "set"].indexOf(id);
-    await page.locator("#v_more .big").nth(door).click();
-  }
-  await expect.poll(() => page.locator(`#v_${id}`).isVisible()).toBe(true);
-}
-
 describe.each([
   ["sv", PHONE],
   ["en", PHONE],
   ["ru", PHONE],
   ["sv", TABLET],
+  ["en", TABLET],
   ["ru", TABLET],
 ])("in %s at %o", (lang, viewport) => {
   it("finds nothing serious on the first-start screen", async () => {
@@ -73,11 +62,19 @@ describe.each([
     expect(await page.locator("html").getAttribute("lang")).toBe(lang);
     const seen: Record<string, string[]> = {};
     for (const id of PAGE_IDS) {
-      await openPage(page, id);
+      await kvOpenPage(page, id);
       const found = await findings(page);
       if (found.length) seen[id] = found;
     }
     expect(seen).toEqual({});
     await ctx.close();
   });
+
+  it("finds nothing serious on the filled pages and in every dialog", async () => {
+    const seen: string[] = [];
+    await kvWalk(H, lang, viewport, async (page, where) => {
+      for (const f of await findings(page)) seen.push(`${where}: ${f}`);
+    });
+    expect(seen).toEqual([]);
+  }, 120_000);
 });

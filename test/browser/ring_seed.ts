@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
 import { storeClient } from "../../selfhost/testkit.ts";
+import type { KvFix } from "../../src/engine/records.ts";
 import type { KvState } from "../../src/engine/state.ts";
 import { kvDecrypt } from "../../src/server/seal.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
@@ -27,9 +28,17 @@ export async function simFamily(
   options: KvPhoneOptions = {},
   /** Further phone state per name: places, a log, a route. */
   extra: Record<string, Partial<KvState>> = {},
+  /** Where a person stood when the ring was made: their position is on the store. */
+  fixes: Record<string, KvFix> = {},
 ): Promise<{ ctx: KvPhoneContext; ring: { id: string; key: string } }> {
   const db = new MemoryStorage();
   const { phones, ringId } = await phonesInRing(names, new KvSim(db), new TestClock(MADE_AT));
+  for (const [i, p] of phones.entries()) {
+    const fix = fixes[names[i] ?? ""];
+    if (!fix) continue;
+    await p.app.onFix({ ...fix, ts: MADE_AT });
+    await p.app.tick(true);
+  }
   const states: Record<string, string> = {};
   phones.forEach((p, i) => {
     const name = names[i] ?? "?";

@@ -81,6 +81,7 @@ export function renderMap(): void {
   pick.hidden = !UI.PICK;
   pick.textContent = UI.PICK ? rt("tap_map") : "";
   personCard();
+  nameButtons();
   setTimeout(() => {
     map.invalidateSize();
     updateMap();
@@ -139,15 +140,20 @@ export function mapButtons(): void {
   });
   on("btnRoute", myRoute);
   on("btnSos", sosDialog);
-  // The round buttons show only a symbol; a screen reader and a long press say what they do.
-  const names: [string, KvTextKey][] = [
-    ["btnLocate", "use_my_pos"],
-    ["btnFitAll", "everybody"],
-    ["btnAddPlace", "add_place"],
-    ["btnRoute", "route_title"],
-    ["btnSos", "sos_btn"],
-  ];
-  for (const [id, key] of names) {
+}
+
+// The round buttons show only a symbol; a screen reader and a long press say what they do.
+const BUTTON_NAMES: readonly [string, KvTextKey][] = [
+  ["btnLocate", "use_my_pos"],
+  ["btnFitAll", "everybody"],
+  ["btnAddPlace", "add_place"],
+  ["btnRoute", "route_title"],
+  ["btnSos", "sos_btn"],
+];
+
+/** Named in the language of the moment, so a change of language renames them too. */
+function nameButtons(): void {
+  for (const [id, key] of BUTTON_NAMES) {
     area(id).setAttribute("aria-label", rt(key));
     area(id).title = rt(key);
   }

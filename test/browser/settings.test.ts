@@ -64,6 +64,9 @@ describe("the language chips", () => {
         await page.getByRole("button", { name: chip, exact: true }).getAttribute("class"),
       ).toBe("chip on");
     }
+    // The round map buttons are named in the new language too.
+    await page.locator('#tabs .tab[data-id="map"]').click();
+    expect(await page.locator("#btnLocate").getAttribute("aria-label")).toBe(en.use_my_pos);
     await page.reload();
     expect(await tabLabels(page)).toContain(en.tab_more);
     await ctx.close();

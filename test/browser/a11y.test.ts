@@ -1,21 +1,12 @@
 // Accessibility as axe-core sees it: no serious or critical finding on any page or dialog, empty
 // and filled, in every language, at phone and tablet width.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findings } from "./axe.ts";
-import { kvHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
+import { kvUseHarness, PHONE, TABLET, type KvHarness } from "./harness.ts";
 import { kvOpenPage, kvWalk } from "./walk.ts";
 
 let H: KvHarness;
-
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+kvUseHarness((h) => (H = h));
 
 const PAGE_IDS = ["map", "lists", "cal", "chat", "rings", "more", "places", "log", "set"];
 

@@ -1,21 +1,13 @@
 // The guide in Chromium: opened from More and from the first-start screen, a chapter chip, a
 // copied code block, the keyboard kept inside, and closing back to the screen below.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_TEXT } from "../../src/foundation/text.ts";
-import { kvHarness, type KvHarness } from "./harness.ts";
+import { kvUseHarness, type KvHarness } from "./harness.ts";
 
 const sv = KV_TEXT.sv;
 let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterAll(async () => {
-  await H.close();
-});
-afterEach(() => {
-  H.check();
-});
+kvUseHarness((h) => (H = h));
 
 /** The element on top at the centre of the given element's box. */
 function topAt(page: Page, selector: string): Promise<string> {

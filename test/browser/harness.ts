@@ -4,6 +4,7 @@
 // requests get one small local image, and any other outside request is refused and recorded.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
 import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
@@ -167,4 +168,19 @@ export async function kvUntil(
     await new Promise((done) => setTimeout(done, 150));
   }
   throw new Error(`still not so after ${String(cycles)} cycles of every phone`);
+}
+
+/** One harness for a test file: started before its tests, checked after each, closed at the end. */
+export function kvUseHarness(take: (h: KvHarness) => void): void {
+  let harness: KvHarness | null = null;
+  beforeAll(async () => {
+    harness = await kvHarness();
+    take(harness);
+  });
+  afterEach(() => {
+    harness?.check();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
 }

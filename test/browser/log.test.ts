@@ -1,24 +1,16 @@
 // The log page and the time report as a person uses them: filters, days, clearing, the report's
 // text and its copy, and the GPX files read back by a GPX reader.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { KvLogEntry } from "../../src/engine/places.ts";
 import type { KvPoi } from "../../src/engine/places_record.ts";
 import { simFamily } from "./ring_seed.ts";
 import { findings } from "./axe.ts";
 import { readGpx } from "./gpx_read.ts";
-import { kvHarness, kvStoredState, KV_T0, type KvHarness } from "./harness.ts";
+import { kvUseHarness, kvStoredState, KV_T0, type KvHarness } from "./harness.ts";
 
 let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+kvUseHarness((h) => (H = h));
 
 const place = (id: string, name: string, cat: string): KvPoi => ({
   id,

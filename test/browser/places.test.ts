@@ -2,25 +2,17 @@
 // others once, the log and the report that follow, and deleting after the question. The place's
 // name is markup on purpose: it must show as text everywhere, the GPX file included.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storeClient } from "../../selfhost/testkit.ts";
 import { kvFmtTime } from "../../src/foundation/helpers.ts";
 import { kvDayLabel } from "../../src/report/day_label.ts";
 import { kvHM } from "../../src/report/format.ts";
 import { joinedPhone, noteToasts, storeEvents, storeRing, waitAll } from "./ring_seed.ts";
 import { readGpx } from "./gpx_read.ts";
-import { kvHarness, kvStoredState, kvUntil, type KvHarness } from "./harness.ts";
+import { kvUseHarness, kvStoredState, kvUntil, type KvHarness } from "./harness.ts";
 
 let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+kvUseHarness((h) => (H = h));
 
 const NAME = `<i>Skolan</i> & "co"`;
 const SCHOOL = { latitude: 59.3326, longitude: 18.0649 };

@@ -1,25 +1,17 @@
 // Settings journeys in Chromium: the language switch, the background service's check rows on a
 // phone, a bus watch file chosen through the picker, and changing the connection.
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_TEXT } from "../../src/foundation/text.ts";
 import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
-import { KV_T0, kvHarness, type KvHarness } from "./harness.ts";
+import { KV_T0, kvUseHarness, type KvHarness } from "./harness.ts";
 
 declare const __kvBridge: KvBridgeControl;
 const en = KV_TEXT.en;
 
 let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterAll(async () => {
-  await H.close();
-});
-afterEach(() => {
-  H.check();
-});
+kvUseHarness((h) => (H = h));
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#tabs button[data-id=more]").click();

@@ -1,7 +1,7 @@
 // Alarms and the battery as people meet them: the hold button, the alarm bar on another phone,
 // "I am OK", an alarm raised offline, and a low battery told to the ring.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   joinedPhone,
   noteToasts,
@@ -11,18 +11,10 @@ import {
   storeRing,
   waitAll,
 } from "./ring_seed.ts";
-import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
+import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 
 let H: KvHarness;
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+kvUseHarness((h) => (H = h));
 
 describe("the battery source", () => {
   it("tells the ring once that a test phone opened with bat=12 runs low", async () => {

@@ -1,22 +1,13 @@
 // Start-up as a person meets it: the first-start screen, test mode, test tabs, a first start
 // against the self-hosted store over real HTTP, and the layouts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
-import { kvHarness, kvStoredState, TABLET, type KvHarness } from "./harness.ts";
+import { kvUseHarness, kvStoredState, TABLET, type KvHarness } from "./harness.ts";
 
 let H: KvHarness;
-
-beforeAll(async () => {
-  H = await kvHarness();
-});
-afterEach(() => {
-  H.check();
-});
-afterAll(async () => {
-  await H.close();
-});
+kvUseHarness((h) => (H = h));
 
 const tabLabels = (page: Page) => page.locator("#tabs .tab-label").allTextContents();
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
-import { kvMakeInvite } from "../../src/server/invite.ts";
 import { kvUseHarness, kvStoredState, TABLET, type KvHarness } from "./harness.ts";
+import { storeRing } from "./ring_seed.ts";
 
 let H: KvHarness;
 kvUseHarness((h) => (H = h));
@@ -93,14 +93,7 @@ describe("a first start against the self-hosted store", () => {
   it("connects with a pasted block holding an invitation, joins its ring and syncs with the store", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    const fb = {
-      apiKey: KV_DEFAULT_KEY,
-      projectId: KV_DEFAULT_PROJECT,
-      base: H.url,
-      authBase: H.url,
-    };
-    const key = Buffer.alloc(32, 7).toString("base64");
-    const code = kvMakeInvite({ id: "homeRing1234567", key, name: "Home" }, fb);
+    const { code } = storeRing(H);
     await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
     await page.locator("#setupPaste").fill(`Join my circle "Home" in the Kavelo app: ${code}`);
     await typeName(page, "Dan");

@@ -12,5 +12,6 @@ export default defineConfig({
     // Page tests poll the screen; a loaded machine may take seconds to draw what a phone shows at once.
     expect: { poll: { timeout: 10000 } },
     hookTimeout: 60000,
+    globalSetup: ["test/browser/chromium_setup.ts"],
   },
 });

@@ -7,6 +7,7 @@ import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
@@ -57,6 +58,8 @@ export interface KvState {
   routeSent: Record<string, KvRouteSent>;
   nativeSeq?: number;
   bus?: Record<string, unknown> | null;
+  /** Running live-position links. */
+  links?: KvLiveLink[];
 }
 
 export function kvDefaultState(): KvState {
@@ -138,6 +141,7 @@ const KINDS: Record<keyof KvState, Check> = {
   routeSent: rec,
   nativeSeq: num,
   bus: recOrNull,
+  links: list,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */
@@ -182,6 +186,7 @@ export function kvParseState(stored: string | null): KvState {
     const v = st[field];
     if (Array.isArray(v)) st[field] = v.filter(isRecord);
   }
+  if ("links" in st) st.links = kvReadLinks(st.links);
   st.rings = (st.rings as unknown[]).filter(
     (r) => isRecord(r) && typeof r.id === "string" && typeof r.key === "string",
   );

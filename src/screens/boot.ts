@@ -4,10 +4,18 @@ import { kvInstallHttp } from "../phone/native_http.ts";
 import { kvLoadOwnStore } from "../phone/own_store.ts";
 import { FRAME_DRAW } from "./draw_table.ts";
 import { kvInstalled } from "./installed.ts";
-import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
+import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
+import { KV_WATCH_HASH } from "./live/live_dialog.ts";
 import { kvNeedsConnection, kvStart } from "./start.ts";
+import { kvWatchPage } from "./watch/watch_page.ts";
 
 export async function kvBoot(): Promise<void> {
+  // A live-position link opens its own page, which is not the app and keeps no phone state.
+  const watchCode = kvTakeLinkCode(KV_WATCH_HASH);
+  if (watchCode !== null) {
+    kvWatchPage(watchCode);
+    return;
+  }
   const joinCode = kvTakeJoinLink();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();

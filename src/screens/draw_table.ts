@@ -1,4 +1,5 @@
 // Which function draws each page and each part of the frame; the shell calls them on redraw.
+import { renderLiveBar } from "./live/live_bar.ts";
 import { renderLog } from "./log.ts";
 import { mapButtons, renderMap } from "./map.ts";
 import { updateMap } from "./map_draw.ts";
@@ -32,6 +33,7 @@ export const PAGE_QUIET: Partial<Record<KvPageId, () => void>> = {
 
 export const FRAME_DRAW: {
   sosBar?: () => void;
+  liveBar?: () => void;
   map?: () => void;
   people?: () => void;
   /** Draws the map's objects again, for a new own position. */
@@ -40,6 +42,7 @@ export const FRAME_DRAW: {
   mapButtons?: () => void;
 } = {
   sosBar: renderSosBar,
+  liveBar: renderLiveBar,
   map: renderMap,
   updateMap,
   mapButtons,

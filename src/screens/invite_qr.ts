@@ -9,8 +9,16 @@ export const KV_JOIN_HASH = "#join=";
  * out: it only names a test tab, which the friend's phone must not become.
  */
 export function kvInviteLink(code: string, page: string = window.location.href): string {
+  return kvPageLink(KV_JOIN_HASH, code, page);
+}
+
+export function kvPageLink(
+  hash: string,
+  code: string,
+  page: string = window.location.href,
+): string {
   const url = new URL(page);
-  return url.origin + url.pathname + KV_JOIN_HASH + code;
+  return url.origin + url.pathname + hash + code;
 }
 
 /** The QR code's dark modules as one path, one unit square each. */

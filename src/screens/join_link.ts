@@ -7,10 +7,15 @@ import { goTab } from "./shell.ts";
 
 /** The code of an invitation link in the address, which is removed from it and from history. */
 export function kvTakeJoinLink(): string | null {
+  return kvTakeLinkCode(KV_JOIN_HASH);
+}
+
+/** The code after `prefix` in the address's fragment, which is removed from it and from history. */
+export function kvTakeLinkCode(prefix: string): string | null {
   const { hash, pathname, search } = window.location;
-  if (!hash.startsWith(KV_JOIN_HASH)) return null;
+  if (!hash.startsWith(prefix)) return null;
   window.history.replaceState(window.history.state, "", pathname + search);
-  let code = hash.slice(KV_JOIN_HASH.length);
+  let code = hash.slice(prefix.length);
   try {
     code = decodeURIComponent(code);
   } catch {

@@ -14,6 +14,7 @@ import {
   personById,
   type KvPerson,
 } from "./people_data.ts";
+import { liveDialog } from "./live/live_dialog.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { selectPerson } from "./person_select.ts";
 import { app, UI } from "./ui.ts";
@@ -42,7 +43,7 @@ function withPopup(marker: L.Marker, key: string, content: HTMLElement): L.Marke
   return marker;
 }
 
-interface KvPinLook {
+export interface KvPinLook {
   colour: string;
   name: string;
   cls: string;
@@ -51,7 +52,7 @@ interface KvPinLook {
 }
 
 /** A round pin, built as elements: a name or colour from another phone is never read as markup. */
-function pinIcon(look: KvPinLook): L.DivIcon {
+export function pinIcon(look: KvPinLook): L.DivIcon {
   const box = h("div");
   const pin = box.appendChild(h("span", `pin ${look.cls}`.trim(), kvInitial(look.name)));
   pin.style.background = look.colour;
@@ -190,7 +191,16 @@ function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null):
     title: me.name,
     zIndexOffset: Z_ME,
   });
-  withPopup(pin, "me", popupText(me.name)).addTo(layers);
+  const own = popupText(me.name);
+  if (a.be) {
+    own.appendChild(
+      btn(`📡 ${rt("live_btn")}`, "chip wraps", () => {
+        UI.MAP?.closePopup();
+        liveDialog();
+      }),
+    );
+  }
+  withPopup(pin, "me", own).addTo(layers);
   accuracyCircle(fix, me.colour, 0.1).addTo(layers);
   if (target) {
     L.polyline(

@@ -18,20 +18,25 @@ export const KV_ZOOM_FIRST = 15;
 export const KV_ZOOM_NEAR = 16;
 export const KV_ZOOM_PLACE = 17;
 
-/** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
-export function ensureMap(): L.Map {
-  if (UI.MAP) return UI.MAP;
-  const map = L.map(area("map"), { zoomControl: true }).setView(KV_START_VIEW, KV_START_ZOOM);
-  // The tile operator asks for no prefetching: only what is in view, little kept around it,
-  // and the browser's own cache.
+/**
+ * The tile operator asks for no prefetching: only what is in view, little kept around it, and the
+ * browser's own cache; the attribution line holds only what it asks for.
+ */
+export function kvTiles(map: L.Map): void {
   L.tileLayer(KV_TILES, {
     maxZoom: KV_TILE_MAX_ZOOM,
     attribution: KV_ATTRIBUTION,
     keepBuffer: 1,
     updateWhenIdle: true,
   }).addTo(map);
-  // The attribution line holds only what the tile operator asks for.
   map.attributionControl.setPrefix(false);
+}
+
+/** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
+export function ensureMap(): L.Map {
+  if (UI.MAP) return UI.MAP;
+  const map = L.map(area("map"), { zoomControl: true }).setView(KV_START_VIEW, KV_START_ZOOM);
+  kvTiles(map);
   UI.MAP = map;
   UI.MAP_LAYERS = L.layerGroup().addTo(map);
   map.on("click", (e: L.LeafletMouseEvent) => {

@@ -128,6 +128,7 @@ export function renderAll(): void {
   area("v_people").hidden = !(wide && onMap);
   renderStatus();
   FRAME_DRAW.sosBar?.();
+  FRAME_DRAW.liveBar?.();
   area("btnRoute").classList.toggle("on", UI.MYROUTE);
   area("ringChips").hidden = !(wide || onMap);
   if (wide || onMap) FRAME_DRAW.map?.();

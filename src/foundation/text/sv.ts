@@ -488,6 +488,37 @@ export const KV_SV = {
   gpx_log_btn: "Exportera som GPX",
   gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
   gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
+
+  // Live-position links for someone without the app
+  live_btn: "Dela min position med en länk",
+  live_title: "Dela min position",
+  live_help:
+    "Den som har länken ser var du är tills länken tar slut, utan appen. Nyckeln finns bara i länken: skicka den bara till rätt person.",
+  live_for: "Hur länge?",
+  live_15m: "15 min",
+  live_1h: "1 timme",
+  live_4h: "4 timmar",
+  live_forever: "Tills jag slutar",
+  live_route: "Visa också min väg från och med nu",
+  live_make: "Skapa länk",
+  live_ready: "Skicka länken till den som ska se dig.",
+  live_qr: "QR-kod för länken",
+  live_line: "Länk med din position: {left} kvar",
+  live_line_open: "Länk med din position: tills du slutar",
+  live_link_btn: "Länk",
+  live_stop: "Sluta",
+  live_stopped: "Länken har slutat visa din position.",
+  live_share_text: "Se var jag är: {link}",
+  live_failed: "Länken kunde inte skapas: {e}",
+  watch_sharing: "{name} delar sin position",
+  watch_left: "{left} kvar",
+  watch_until: "tills {name} slutar",
+  watch_stopped: "{name} har slutat dela",
+  watch_ended: "Länken har tagit slut",
+  watch_waiting: "Ingen position än",
+  watch_bad: "Länken fungerar inte.",
+  watch_insecure: "Den här sidan kan inte öppna länkar utan https.",
+  watch_offline: "Ingen kontakt med servern, försöker igen",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

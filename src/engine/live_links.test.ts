@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { KvSim } from "../server/sim.ts";
 import { KvApp } from "./app.ts";
-import type { KvDoc, KvStore } from "../server/store.ts";
+import type { KvStore } from "../server/store.ts";
+import { FaultyStore, NO_FAULTS } from "../../test/faulty_store.ts";
+import { Dice } from "../../test/prng.ts";
 import { kvParseInvite } from "../server/invite.ts";
 import { kvParseWatch, type KvWatch } from "../server/watch_code.ts";
 import { kvEncrypt } from "../server/seal.ts";
@@ -14,29 +16,12 @@ import { kvWatchRead, kvWatchRoute } from "./watching.ts";
 const HOUR = 3_600_000;
 
 /** A store that refuses every request while `down` is set. */
-class SwitchedStore implements KvStore {
-  down = false;
-  constructor(readonly inner: KvStore) {}
-  private go<T>(f: () => Promise<T>): Promise<T> {
-    return this.down ? Promise.reject(new Error("network connection lost")) : f();
+class SwitchedStore extends FaultyStore {
+  constructor(inner: KvStore) {
+    super(inner, new Dice(1));
   }
-  put(r: string, c: string, id: string, b: string, ts: number): Promise<void> {
-    return this.go(() => this.inner.put(r, c, id, b, ts));
-  }
-  add(r: string, c: string, b: string, ts: number): Promise<string> {
-    return this.go(() => this.inner.add(r, c, b, ts));
-  }
-  get(r: string, c: string, id: string): Promise<KvDoc | null> {
-    return this.go(() => this.inner.get(r, c, id));
-  }
-  list(r: string, c: string): Promise<KvDoc[]> {
-    return this.go(() => this.inner.list(r, c));
-  }
-  del(r: string, c: string, id: string): Promise<void> {
-    return this.go(() => this.inner.del(r, c, id));
-  }
-  since(r: string, c: string, ts: number): Promise<KvDoc[]> {
-    return this.go(() => this.inner.since(r, c, ts));
+  set down(on: boolean) {
+    this.faults = on ? { ...NO_FAULTS, fail: 1 } : NO_FAULTS;
   }
 }
 

@@ -102,10 +102,19 @@ function readCode(chars: string): KvInvite | null {
  * too, so a ring name such as "RING1.x" in the message before the real code does not hide it.
  */
 export function kvParseInvite(text: unknown): KvInvite | null {
+  return kvFirstCode(text, CODE_RE, readCode);
+}
+
+/** The first of the codes `re` finds in a text that `read` takes; null when none does. */
+export function kvFirstCode<T>(
+  text: unknown,
+  re: RegExp,
+  read: (chars: string) => T | null,
+): T | null {
   const body = typeof text === "string" ? text.trim() : "";
-  for (const match of body.matchAll(CODE_RE)) {
-    const invite = readCode(match[1] ?? "");
-    if (invite) return invite;
+  for (const match of body.matchAll(re)) {
+    const code = read(match[1] ?? "");
+    if (code) return code;
   }
   return null;
 }

@@ -7,6 +7,7 @@ import {
   kvCodeRingId,
   kvDecodeCode,
   kvEncodeCode,
+  kvFirstCode,
   kvReadCodeConnection,
   type KvInvite,
 } from "./invite.ts";
@@ -63,10 +64,5 @@ function readCode(chars: string): KvWatch | null {
 
 /** The first live-position link code in a text that reads; null when there is none. */
 export function kvParseWatch(text: unknown): KvWatch | null {
-  const body = typeof text === "string" ? text.trim() : "";
-  for (const match of body.matchAll(CODE_RE)) {
-    const watch = readCode(match[1] ?? "");
-    if (watch) return watch;
-  }
-  return null;
+  return kvFirstCode(text, CODE_RE, readCode);
 }

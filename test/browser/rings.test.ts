@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encode } from "uqr";
 import { KV_SV } from "../../src/foundation/text/sv.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
-import { kvInviteLink, kvQrPath } from "../../src/screens/invite_qr.ts";
+import { kvInviteLink, kvQrPath } from "../../src/screens/rings/invite_qr.ts";
 import { findings } from "./axe.ts";
 import { kvHarness, KV_T0, kvUntil, type KvHarness } from "./harness.ts";
 import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";

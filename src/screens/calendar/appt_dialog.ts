@@ -2,12 +2,13 @@
 // snooze off for its next start.
 import { rt } from "../../foundation/helpers.ts";
 import type { KvTextKey } from "../../foundation/text.ts";
-import type { KvWho, KvWithId } from "../../shared_data/lists_read.ts";
+import type { KvWithId } from "../../shared_data/lists_read.ts";
 import { KV_REMS, KV_REPS, type KvAppt, type KvRep } from "../../shared_data/recurrence.ts";
 import { apptNames } from "./appt_names.ts";
 import { snoozePart } from "./appt_snooze.ts";
 import { dateVal, kvStartOf, KV_DAY_TIME, timeVal } from "./cal_dates.ts";
-import { renderCal } from "./cal.ts";
+import { renderAll } from "../frame/redraw.ts";
+import type { KvApptWork } from "./appt_work.ts";
 import { failToast, memberChips, namesOf, ringChips } from "../frame/chips.ts";
 import { btn, h } from "../frame/dom.ts";
 import { rebuild } from "../frame/field_keep.ts";
@@ -24,22 +25,6 @@ export interface KvApptPreset {
   ad: boolean;
   rep: KvRep;
   rem: number[];
-}
-
-/** The dialog's working values; the body is drawn from them after every press. */
-export interface KvApptWork {
-  ring: string;
-  t: string;
-  date: string;
-  time: string;
-  ad: boolean;
-  rep: KvRep;
-  rem: number[];
-  snz: boolean;
-  who: KvWho;
-  wn: string[];
-  view: KvWho;
-  n: string;
 }
 
 type Appt = KvWithId<KvAppt>;
@@ -110,7 +95,7 @@ export function apptDialog(ringId: string, a?: Appt, preset?: KvApptPreset): voi
     draw();
     const done = () => {
       close();
-      renderCal();
+      renderAll();
     };
     if (mine) {
       box.appendChild(
@@ -272,7 +257,9 @@ function drawBody(
   });
   body.appendChild(note);
   if (a) {
-    const part = snoozePart(w.ring, a, draw);
+    const part = snoozePart(w.ring, a, draw, (x) => {
+      apptDialog(w.ring, x);
+    });
     if (part) body.appendChild(part);
   }
 }

@@ -1,7 +1,7 @@
 // The free names an appointment concerns (a grandmother, a child without a phone). Only this
 // area is drawn again after a change, so its field keeps the keyboard.
 import { rt } from "../../foundation/helpers.ts";
-import type { KvApptWork } from "./appt_dialog.ts";
+import type { KvApptWork } from "./appt_work.ts";
 import { btn, h, KV_PLUS } from "../frame/dom.ts";
 import { textField } from "../frame/text_field.ts";
 import { app } from "../frame/ui.ts";

@@ -5,7 +5,6 @@ import { kvApptWhen } from "../../shared_data/appts.ts";
 import { kvLead } from "../../shared_data/leads.ts";
 import type { KvWithId } from "../../shared_data/lists_read.ts";
 import { kvNextOccurrence, type KvAppt } from "../../shared_data/recurrence.ts";
-import { apptDialog } from "./appt_dialog.ts";
 import { btn, h } from "../frame/dom.ts";
 import { sheet } from "../frame/sheet.ts";
 import { app } from "../frame/ui.ts";
@@ -20,8 +19,16 @@ export function leadName(minutes: number): string {
 const named = (leads: readonly number[]): string =>
   leads.length ? leads.map(leadName).join(", ") : rt("snooze_none");
 
-/** The snooze part of the dialog, or null when the appointment does not concern me or has no next start. */
-export function snoozePart(ringId: string, a: Appt, redraw: () => void): HTMLElement | null {
+/**
+ * The snooze part of the dialog, or null when the appointment does not concern me or has no next
+ * start. `reopen` brings the appointment's dialog back after the snooze choice.
+ */
+export function snoozePart(
+  ringId: string,
+  a: Appt,
+  redraw: () => void,
+  reopen: (a: Appt) => void,
+): HTMLElement | null {
   const x = app();
   const me = x.me()?.id ?? "";
   if (!x.inSet(a.who, me)) return null;
@@ -51,7 +58,7 @@ export function snoozePart(ringId: string, a: Appt, redraw: () => void): HTMLEle
   } else if (rest.length > 0) {
     part.appendChild(
       btn("⏰ " + rt("snooze_off_btn"), "big", () => {
-        snoozeDialog(ringId, a, key, rest, leadName);
+        snoozeDialog(ringId, a, key, rest, reopen);
       }),
     );
   }
@@ -63,15 +70,14 @@ export function snoozeDialog(
   a: Appt,
   key: string,
   rest: readonly number[],
-  leadText: (minutes: number) => string,
+  reopen: (a: Appt) => void,
 ): void {
   const picked = new Set<number>();
   sheet((box, close) => {
     const back = () => {
       close();
       // As it is now: another phone may have changed it meanwhile.
-      apptDialog(
-        ringId,
+      reopen(
         app()
           .appts(ringId)
           .find((x) => x.id === a.id) ?? a,
@@ -84,7 +90,7 @@ export function snoozeDialog(
       chips.replaceChildren();
       for (const lead of [...rest].sort((p, q) => q - p)) {
         const on = picked.has(lead);
-        const b = btn((on ? "☑ " : "☐ ") + leadText(lead), on ? "chip on" : "chip", () => {
+        const b = btn((on ? "☑ " : "☐ ") + leadName(lead), on ? "chip on" : "chip", () => {
           if (on) picked.delete(lead);
           else picked.add(lead);
           draw();

@@ -2,6 +2,7 @@
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
 import { area } from "./dom.ts";
+import { renderAll } from "./redraw.ts";
 import { UI } from "./ui.ts";
 
 /** The tile address; a build may name another server with the same scheme. */
@@ -17,6 +18,7 @@ export const KV_START_ZOOM = 5;
 export const KV_ZOOM_FIRST = 15;
 export const KV_ZOOM_NEAR = 16;
 export const KV_ZOOM_PLACE = 17;
+const SHOW_SPOT_MS = 150;
 
 /** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
 export function ensureMap(): L.Map {
@@ -42,4 +44,15 @@ export function ensureMap(): L.Map {
     fn(e.latlng.lat, e.latlng.lng);
   });
   return map;
+}
+
+/** Opens the map on a spot, for the pages that point at one. */
+export function showOnMap(lat: number, lon: number, zoom: number): void {
+  UI.TAB = "map";
+  renderAll();
+  setTimeout(() => {
+    const map = ensureMap();
+    map.invalidateSize();
+    map.setView([lat, lon], zoom);
+  }, SHOW_SPOT_MS);
 }

@@ -2,9 +2,9 @@
 import { rt } from "../../foundation/helpers.ts";
 import type { KvTextKey } from "../../foundation/text.ts";
 import { area, btn, h } from "./dom.ts";
-import { renderAll } from "./shell.ts";
+import { renderAll } from "./redraw.ts";
 import { app, UI, type KvPageId } from "./ui.ts";
-import { refreshNstat } from "../start/start.ts";
+import { refreshNstat } from "./tracking.ts";
 import { kvHowTo } from "../../guide/viewer.ts";
 
 const DOORS: readonly [string, KvTextKey, KvPageId][] = [

@@ -1,7 +1,7 @@
 // Which person the map looks at, and bringing them into view.
 import { isOff, personById } from "./people_data.ts";
 import { KV_ZOOM_NEAR } from "./map_view.ts";
-import { renderAll } from "./shell.ts";
+import { renderAll } from "./redraw.ts";
 import { app, UI } from "./ui.ts";
 
 const SELECT_FIT_MS = 120;

@@ -5,7 +5,9 @@ import type { KvTextKey } from "../../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../../phone/svc_status.ts";
 import { area, btn, h } from "./dom.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
+import { kvInstallRedraws } from "./redraw.ts";
 import { UI, type KvPageId } from "./ui.ts";
+import { isWide } from "./wide.ts";
 
 export interface KvTab {
   id: KvPageId;
@@ -34,20 +36,12 @@ export const PAGES: readonly KvPageId[] = [
   "set",
 ];
 
-export const KV_WIDE_PX = 820;
 const REDRAW_MS = 60;
 const TYPING_RETRY_MS = 1500;
 
 /** The tab that stays lit for a page: the pages under More light More. */
 export function tabOf(id: KvPageId): KvPageId {
   return id === "places" || id === "log" || id === "set" ? "more" : id;
-}
-
-export function isWide(): boolean {
-  const device = UI.APP?.st.device;
-  if (device === "tablet") return true;
-  if (device === "phone") return false;
-  return window.innerWidth >= KV_WIDE_PX;
 }
 
 /** Shows a page; the map measures its area again once it is visible. */
@@ -171,12 +165,7 @@ export function renderSoon(): void {
   renderAll();
 }
 
-/** The chip back to More at the top of the pages reached through it. */
-export function backBar(box: HTMLElement): void {
-  box.appendChild(
-    btn(rt("back_more"), "chip back", () => {
-      UI.TAB = "more";
-      renderAll();
-    }),
-  );
+/** Hands the shell's redraws to the pages, which do not import the shell. */
+export function kvInstallShell(): void {
+  kvInstallRedraws({ renderAll, renderStatus, buildShell });
 }

@@ -3,7 +3,8 @@ import { rt } from "../../foundation/helpers.ts";
 import type { KvItem, KvList, KvWithId } from "../../shared_data/lists_read.ts";
 import { failToast } from "../frame/chips.ts";
 import { btn, h } from "../frame/dom.ts";
-import { KV_ITEM_MAX, renderLists } from "./lists.ts";
+import { KV_ITEM_MAX } from "../../foundation/bounds.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { sheet } from "../frame/sheet.ts";
 import { app, UI } from "../frame/ui.ts";
 
@@ -34,7 +35,7 @@ export function itemDialog(l: KvWithId<KvList>, it: KvWithId<KvItem>): void {
     box.appendChild(h("div", "chips wrap", "")).appendChild(pin);
     const done = () => {
       close();
-      renderLists();
+      renderAll();
     };
     box.appendChild(
       btn(rt("save"), "big go", () => {

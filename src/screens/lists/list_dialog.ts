@@ -8,7 +8,7 @@ import {
 } from "../../shared_data/lists_read.ts";
 import { failToast, memberChips } from "../frame/chips.ts";
 import { ask, btn, h } from "../frame/dom.ts";
-import { renderLists } from "./lists.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { sheet } from "../frame/sheet.ts";
 import { textField } from "../frame/text_field.ts";
 import { toast } from "../frame/toast.ts";
@@ -70,11 +70,11 @@ export function listDialog(l?: KvWithId<KvList>): void {
           .catch((e: unknown) => {
             failToast(e);
             UI.LISTID = before;
-            renderLists();
+            renderAll();
           });
         UI.LISTID = id;
         close();
-        renderLists();
+        renderAll();
       }),
     );
     if (l) {
@@ -84,7 +84,7 @@ export function listDialog(l?: KvWithId<KvList>): void {
           app().deleteList(ring, l.id).catch(failToast);
           UI.LISTID = "";
           close();
-          renderLists();
+          renderAll();
         }),
       );
     }

@@ -5,13 +5,13 @@ import { failToast, namesOf } from "../frame/chips.ts";
 import { area, btn, h, KV_PLUS } from "../frame/dom.ts";
 import { rebuild } from "../frame/field_keep.ts";
 import { itemDialog } from "./item_dialog.ts";
+import { KV_ITEM_MAX } from "../../foundation/bounds.ts";
 import { listDialog } from "./list_dialog.ts";
 import { outboxLine } from "../frame/outbox_line.ts";
 import { pagePad, ringOrFirst, ringRow } from "../frame/page_head.ts";
 import { textField } from "../frame/text_field.ts";
 import { app, UI } from "../frame/ui.ts";
 
-export const KV_ITEM_MAX = 40;
 const QTY_MAX = 999;
 
 /** What is being typed into the add row; it outlives every redraw of the page. */

@@ -9,12 +9,11 @@ import { kvHM } from "../../report/format.ts";
 import { ask, btn, h } from "../frame/dom.ts";
 import { kvExportMyRoute } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
-import { showOnMap } from "../map/map.ts";
-import { KV_ZOOM_NEAR } from "../frame/map_view.ts";
+import { KV_ZOOM_NEAR, showOnMap } from "../frame/map_view.ts";
 import { catChips } from "../frame/place_words.ts";
 import { reportDialog } from "./report_dialog.ts";
 import { morePage } from "../frame/more_page.ts";
-import { renderAll } from "../frame/shell.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const OTHERS_MAX = 20;

@@ -7,16 +7,16 @@ import { updateMap } from "./map_draw.ts";
 import { refreshRoutes } from "./map_routes.ts";
 import { ensureMap, KV_ZOOM_FIRST, KV_ZOOM_NEAR } from "../frame/map_view.ts";
 import { batShort, isOff, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
-import { buildPersonCard, personDot } from "./person_card.ts";
+import { buildPersonCard } from "./person_card.ts";
+import { personDot } from "../frame/person_dot.ts";
 import { clearPerson, selectPerson } from "../frame/person_select.ts";
-import { placeDialog } from "../places/place_dialog.ts";
-import { isWide, renderAll } from "../frame/shell.ts";
-import { sosDialog } from "../safety/sos_dialog.ts";
+import { placeDialog } from "../frame/navigate.ts";
+import { renderAll } from "../frame/redraw.ts";
+import { isWide } from "../frame/wide.ts";
 import { toast } from "../frame/toast.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const MEASURE_MS = 30;
-const SHOW_SPOT_MS = 150;
 const FIT_ALL_PAD: [number, number] = [40, 40];
 
 function ringChips(): void {
@@ -88,20 +88,6 @@ export function renderMap(): void {
   }, MEASURE_MS);
 }
 
-/** Opens the map on a spot, for the pages that point at one. */
-export function showOnMap(lat: number, lon: number, zoom: number): void {
-  UI.TAB = "map";
-  renderAll();
-  setTimeout(() => {
-    const map = ensureMap();
-    map.invalidateSize();
-    map.setView([lat, lon], zoom);
-  }, SHOW_SPOT_MS);
-}
-
-// Pick mode needs no map code, so pages that start it stay free of Leaflet.
-export { pickOnMap } from "./pick.ts";
-
 function locate(): void {
   const map = ensureMap();
   const fix = app().fix;
@@ -139,7 +125,6 @@ export function mapButtons(): void {
     placeDialog(null);
   });
   on("btnRoute", myRoute);
-  on("btnSos", sosDialog);
 }
 
 // The round buttons show only a symbol; a screen reader and a long press say what they do.

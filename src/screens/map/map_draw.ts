@@ -14,7 +14,7 @@ import {
   personById,
   type KvPerson,
 } from "../frame/people_data.ts";
-import { placeDialog } from "../places/place_dialog.ts";
+import { placeDialog } from "../frame/navigate.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
 

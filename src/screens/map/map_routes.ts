@@ -2,7 +2,7 @@
 import { kvDayKey } from "../../foundation/helpers.ts";
 import { KvNative } from "../../phone/native.ts";
 import { updateMap } from "./map_draw.ts";
-import { renderAll } from "../frame/shell.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 export const KV_ROUTE_REFRESH_MS = 60_000;

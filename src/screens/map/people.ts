@@ -11,7 +11,8 @@ import {
 } from "../../foundation/helpers.ts";
 import { area, h } from "../frame/dom.ts";
 import { isOff, KV_OLD_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
-import { buildPersonCard, KV_TRAVEL_MIN_M, personDot, placeLine } from "./person_card.ts";
+import { buildPersonCard, KV_TRAVEL_MIN_M, placeLine } from "./person_card.ts";
+import { personDot } from "../frame/person_dot.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
 

@@ -16,10 +16,11 @@ import { kvHM } from "../../report/format.ts";
 import { openExternal } from "../frame/copy.ts";
 import { btn, h } from "../frame/dom.ts";
 import { routeKey, refreshRoutes } from "./map_routes.ts";
-import { isOff, kvInitial, KV_STALE_MS, poiAt, type KvPerson } from "../frame/people_data.ts";
+import { isOff, KV_STALE_MS, poiAt, type KvPerson } from "../frame/people_data.ts";
 import { clearPerson } from "../frame/person_select.ts";
-import { placeDialog } from "../places/place_dialog.ts";
-import { renderAll } from "../frame/shell.ts";
+import { placeDialog } from "../frame/navigate.ts";
+import { personDot } from "../frame/person_dot.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 /** Closer than this, travel times say nothing. */
@@ -27,13 +28,6 @@ export const KV_TRAVEL_MIN_M = 60;
 const NEW_PLACE_R = 100;
 
 /** A round dot in the person's colour with their initial. */
-export function personDot(name: string, colour: string): HTMLElement {
-  const dot = h("span", "dot", kvInitial(name));
-  dot.style.background = colour;
-  dot.setAttribute("aria-hidden", "true");
-  return dot;
-}
-
 export function travelRow(distM: number): HTMLElement {
   const t = kvTravel(distM);
   const row = h("div", "travel");

@@ -3,30 +3,12 @@ import type { KvPoi } from "../../engine/places.ts";
 import { rt } from "../../foundation/helpers.ts";
 import { kvErrText } from "../../server/store.ts";
 import { ask, btn, h } from "../frame/dom.ts";
-import { pickOnMap } from "../map/map.ts";
+import { pickOnMap } from "../frame/navigate.ts";
 import { catChips } from "../frame/place_words.ts";
 import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
-
-/** What the dialog edits until it is saved. */
-export interface KvPlaceDraft {
-  name: string;
-  lat: number | null;
-  lon: number | null;
-  /** Accuracy of the position the spot came from, metres; null when unknown. */
-  acc: number | null;
-  r: number;
-  scope: string;
-  who: string;
-  notify: string[];
-  id: string | null;
-  cat: string;
-  /** Set when the place is named after somebody else's position. */
-  forName?: string;
-}
-
-export type KvPlacePre = Partial<KvPlaceDraft>;
+import type { KvPlaceDraft, KvPlacePre } from "../frame/place_draft.ts";
 
 const NAME_MAX = 30;
 const R_NEW = 150;

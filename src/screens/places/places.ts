@@ -2,12 +2,11 @@
 import type { KvPoiIn } from "../../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../../foundation/helpers.ts";
 import { btn, h } from "../frame/dom.ts";
-import { showOnMap } from "../map/map.ts";
-import { KV_ZOOM_PLACE } from "../frame/map_view.ts";
+import { KV_ZOOM_PLACE, showOnMap } from "../frame/map_view.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { catChips, catName, memberName, whoText } from "../frame/place_words.ts";
 import { morePage } from "../frame/more_page.ts";
-import { renderAll } from "../frame/shell.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const byName = new Intl.Collator();

@@ -3,7 +3,7 @@ import type { KvRing } from "../../engine/rings.ts";
 import { kvAgo, kvBatInfo, rt } from "../../foundation/helpers.ts";
 import { area, ask, btn, h } from "../frame/dom.ts";
 import { isOff, KV_NO_COLOUR, KV_OLD_MS, batShort } from "../frame/people_data.ts";
-import { personDot } from "../map/person_card.ts";
+import { personDot } from "../frame/person_dot.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { inviteDialog, joinDialog, newRingDialog } from "./ring_dialogs.ts";
 import { app, UI } from "../frame/ui.ts";

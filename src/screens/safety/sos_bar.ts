@@ -3,9 +3,8 @@ import type { KvActiveAlarm } from "../../engine/alarms.ts";
 import { kvSosText, rt } from "../../foundation/helpers.ts";
 import { kvErrText } from "../../server/store.ts";
 import { area, btn, h } from "../frame/dom.ts";
-import { showOnMap } from "../map/map.ts";
-import { KV_ZOOM_NEAR } from "../frame/map_view.ts";
-import { renderAll } from "../frame/shell.ts";
+import { KV_ZOOM_NEAR, showOnMap } from "../frame/map_view.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 

@@ -4,7 +4,7 @@ import { rt } from "../../foundation/helpers.ts";
 import { kvErrText } from "../../server/store.ts";
 import { btn, h } from "../frame/dom.ts";
 import { poiAt } from "../frame/people_data.ts";
-import { renderAll } from "../frame/shell.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { sheet } from "../frame/sheet.ts";
 import { kvHoldButton } from "./sos_hold.ts";
 import { toast } from "../frame/toast.ts";

@@ -13,7 +13,7 @@ import {
 import { appCard, connectionCard, meCard, testCard } from "./settings_me.ts";
 import { trackingCard } from "./settings_tracking.ts";
 import { area } from "../frame/dom.ts";
-import { backBar } from "../frame/shell.ts";
+import { backBar } from "../frame/more_page.ts";
 
 export function renderSettings(): void {
   const box = area("v_set");

@@ -5,7 +5,7 @@ import { kvBusMake, kvBusParse, kvBusSetting, type KvBusSetting } from "../../bu
 import { rt } from "../../foundation/helpers.ts";
 import { askText, btn, h } from "../frame/dom.ts";
 import { chipRow, line, toggleChip } from "./settings_card.ts";
-import { renderAll } from "../frame/shell.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 

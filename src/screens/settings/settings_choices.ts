@@ -5,9 +5,9 @@ import { KV_LANG, kvSetLang } from "../../foundation/lang.ts";
 import type { KvLang, KvTextKey } from "../../foundation/text.ts";
 import { kvAskNotify } from "../../phone/notify.ts";
 import { btn } from "../frame/dom.ts";
-import { refreshRoutes } from "../map/map_routes.ts";
 import { card, chipRow, line, toggleChip, type KvChoice } from "./settings_card.ts";
-import { buildShell, renderAll } from "../frame/shell.ts";
+import { refreshRoutes } from "../frame/navigate.ts";
+import { buildShell, renderAll } from "../frame/redraw.ts";
 import { kvSetTitle } from "../frame/title.ts";
 import { app, UI } from "../frame/ui.ts";
 

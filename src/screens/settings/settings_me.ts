@@ -5,9 +5,10 @@ import { tplCard } from "../../phone/app_template.ts";
 import { KvGeo } from "../../phone/geo.ts";
 import { colourRow } from "../frame/colours.ts";
 import { btn, h } from "../frame/dom.ts";
-import { pickOnMap } from "../map/pick.ts";
+import { pickOnMap } from "../frame/navigate.ts";
 import { card, line } from "./settings_card.ts";
-import { KV_NAME_MAX, showSetup } from "../start/setup.ts";
+import { KV_NAME_MAX } from "../../foundation/bounds.ts";
+import { showSetup } from "../frame/navigate.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 

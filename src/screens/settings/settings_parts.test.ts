@@ -6,9 +6,6 @@ import { kvTestMove } from "./settings_me.ts";
 import { kvPlainMaker } from "./settings_tracking.ts";
 import { UI } from "../frame/ui.ts";
 
-// The pages and the map are not part of these pieces; the map's library needs a browser.
-vi.mock("../frame/draw_table.ts", () => ({ PAGE_DRAW: {}, FRAME_DRAW: {} }));
-
 describe("the maker's hint", () => {
   it.each([
     ["Motorola", true],

@@ -9,8 +9,8 @@ import { kvAskNotify } from "../../phone/notify.ts";
 import { KV_PUSH_OLD_MS, kvHm, type KvSvcStatusRecord } from "../../phone/svc_status.ts";
 import { btn, h } from "../frame/dom.ts";
 import { card, chipRow, line, toggleChip } from "./settings_card.ts";
-import { renderAll } from "../frame/shell.ts";
-import { kvNativeStart, kvTrack, refreshNstat } from "../start/start.ts";
+import { renderAll } from "../frame/redraw.ts";
+import { kvNativeStart, kvTrack, refreshNstat } from "../frame/tracking.ts";
 import { toast } from "../frame/toast.ts";
 import { app, UI } from "../frame/ui.ts";
 

@@ -6,6 +6,8 @@ import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
 import { kvNeedsConnection, kvStart } from "./start.ts";
+import { area } from "../frame/dom.ts";
+import { sosDialog } from "../safety/sos_dialog.ts";
 
 export async function kvBoot(): Promise<void> {
   const joinCode = kvTakeJoinLink();
@@ -19,6 +21,7 @@ export async function kvBoot(): Promise<void> {
   kvStart();
   kvInstalled();
   FRAME_DRAW.mapButtons?.();
+  area("btnSos").addEventListener("click", sosDialog);
   kvJoinLinks(joinCode);
   tplStart();
 }

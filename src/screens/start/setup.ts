@@ -8,15 +8,15 @@ import { parseFirebase } from "../../server/connection.ts";
 import { KvFirestore } from "../../server/firestore.ts";
 import { kvParseInvite } from "../../server/invite.ts";
 import { KvSim } from "../../server/sim.ts";
+import { KV_NAME_MAX } from "../../foundation/bounds.ts";
 import { kvErrText } from "../../server/store.ts";
 import { colourRow } from "../frame/colours.ts";
 import { area, btn, h } from "../frame/dom.ts";
 import { kvHoldFocus } from "../frame/focus.ts";
 import { kvPageStorage, kvStore } from "../frame/start_record.ts";
-import { kvRun } from "./start.ts";
+import { kvRun } from "./run.ts";
 import { app } from "../frame/ui.ts";
 
-export const KV_NAME_MAX = 20;
 const ERROR_MAX = 140;
 const PLACEHOLDER = 'const firebaseConfig = {\n  apiKey: "...",\n  projectId: "...",\n};';
 
@@ -172,6 +172,7 @@ async function connect(): Promise<void> {
       // The ring can be joined again from the rings page.
     }
   }
+  hideSetup();
   kvRun();
 }
 
@@ -185,5 +186,6 @@ async function testMode(): Promise<void> {
   a.st.sim = true;
   a.be = new KvSim(kvPageStorage());
   await a.setProfile(name, form.colour);
+  hideSetup();
   kvRun();
 }

@@ -10,10 +10,10 @@ import { KvFirestore } from "../../server/firestore.ts";
 import { KvSim } from "../../server/sim.ts";
 import type { KvStore } from "../../server/store.ts";
 import { kvParseWatch, type KvWatch } from "../../server/watch_code.ts";
-import { h } from "../dom.ts";
-import { pinIcon } from "../map_draw.ts";
-import { KV_START_VIEW, KV_START_ZOOM, KV_ZOOM_FIRST, kvTiles } from "../map_view.ts";
-import { kvPageStorage } from "../start_record.ts";
+import { h } from "../frame/dom.ts";
+import { pinIcon } from "../frame/pin_icon.ts";
+import { KV_START_VIEW, KV_START_ZOOM, KV_ZOOM_FIRST, kvTiles } from "../frame/map_view.ts";
+import { kvPageStorage } from "../frame/start_record.ts";
 import { kvBrowserLang } from "./watch_lang.ts";
 
 export const KV_WATCH_CYCLE_MS = 10_000;

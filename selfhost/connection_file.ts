@@ -14,7 +14,8 @@ export function kvServeConnection(
   fallbackUrl: string,
 ): void {
   const host = req.headers.host ?? "";
-  const url = HOST_RE.test(host) ? `http://${host}` : fallbackUrl;
+  const scheme = "encrypted" in req.socket ? "https" : "http";
+  const url = HOST_RE.test(host) ? `${scheme}://${host}` : fallbackUrl;
   const body = JSON.stringify({ apiKey, projectId, base: url, authBase: url });
   res.writeHead(200, {
     "Content-Type": "application/json; charset=utf-8",

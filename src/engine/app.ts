@@ -152,6 +152,8 @@ export class KvApp {
     if (this.busy || !this.be || !this.st.profile) return;
     this.busy = true;
     try {
+      // The member records first: the ring's phones read positions only of the members they know.
+      await this.flushMembers();
       await this.pushAll();
       await this.flushOutbox();
       await this.flushSos();
@@ -204,6 +206,10 @@ export class KvApp {
 
   flushDeletes(): Promise<void> {
     return rings.flushDeletes(this);
+  }
+
+  flushMembers(): Promise<void> {
+    return rings.flushMembers(this);
   }
 
   invite(ringId: string, withServer: boolean): string {

@@ -23,6 +23,7 @@ const PLACEHOLDER_NAMES = [
   "rings",
   "t",
   "title",
+  "url",
   "when",
   "why",
 ];
@@ -451,6 +452,15 @@ const ADDED: KvTextKey[] = [
   "gpx_log_btn",
   "gpx_no_route",
   "gpx_no_log",
+  "insecure_title",
+  "insecure_why",
+  "insecure_open",
+  "insecure_cmd",
+  "insecure_trust",
+  "insecure_guide",
+  "insecure_status",
+  "ring_member_waiting",
+  "no_seal",
 ];
 
 describe("text table", () => {

@@ -12,6 +12,8 @@ import { kvErrText } from "../server/store.ts";
 import { colourRow } from "./colours.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvHoldFocus } from "./focus.ts";
+import { kvSecurePage } from "../phone/secure_page.ts";
+import { kvInsecurePart } from "./setup_insecure.ts";
 import { kvPageStorage, kvStore } from "./start_record.ts";
 import { kvRun } from "./start.ts";
 import { app } from "./ui.ts";
@@ -73,6 +75,10 @@ function draw(): void {
   const title = h("h1", "", rt("app_title"));
   title.id = "setupTitle";
   box.appendChild(title);
+  if (!kvSecurePage()) {
+    kvInsecurePart(box);
+    return;
+  }
   box.appendChild(h("p", "help", rt("setup_intro")));
   box.appendChild(label("your_name", "setupName"));
   const name = h("input", "name");

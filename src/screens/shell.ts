@@ -1,5 +1,6 @@
 // The frame every screen lives in: tabs, which page shows, the wide layout, the status line and
 // the guarded redraw.
+import { kvSecurePage } from "../phone/secure_page.ts";
 import { rt } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../phone/svc_status.ts";
@@ -78,7 +79,10 @@ export function renderStatus(): void {
   let text: string;
   let bad = false;
   const pos = a.fix ? rt("my_pos_ok", { n: Math.round(a.fix.acc || 0) }) : "";
-  if (a.st.sim || !a.be) {
+  if (!kvSecurePage()) {
+    text = "⚠ " + rt("insecure_status");
+    bad = true;
+  } else if (a.st.sim || !a.be) {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {

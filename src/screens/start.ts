@@ -8,6 +8,7 @@ import { kvErrCode, kvPluginErrText } from "../phone/bridge.ts";
 import { KV_DEFAULT_FB } from "../phone/app_template.ts";
 import { KV_NOT_AUTHORIZED, KvGeo } from "../phone/geo.ts";
 import { KvNative } from "../phone/native.ts";
+import { kvSecurePage } from "../phone/secure_page.ts";
 import { KvFirestore } from "../server/firestore.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
@@ -83,7 +84,8 @@ export function kvRun(): void {
   const a = app();
   hideSetup();
   renderAll();
-  if (a.be && !cycleStarted) {
+  // A page that cannot seal runs no cycle: every write would fail, and the status line says why.
+  if (a.be && !cycleStarted && kvSecurePage()) {
     cycleStarted = true;
     void a.tick(true);
     setInterval(() => {

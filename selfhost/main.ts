@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   });
   const lan = lanUrls(srv.host, srv.port, tls ? "https" : "http");
   process.stdout.write(`${kvConnectionText(srv, apiKey, lan)}\n`);
-  process.stdout.write(kvTlsLines(tlsChoice, tls, srv.host, [srv.url, ...lan]));
+  process.stdout.write(kvTlsLines(tlsChoice, tls, srv.host, lan.length ? lan : [srv.url]));
   process.stdout.write(
     hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",
   );

@@ -8,7 +8,9 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { KV_CA_CERT_FILE, KV_SERVER_KEY_FILE, kvOwnCerts } from "./cert_authority.ts";
 import { startTestStore, tempDir, type TestStore } from "./testkit.ts";
-import { kvGivenCerts, kvTlsChoice } from "./tls.ts";
+import { hostname } from "node:os";
+import { kvGivenCerts, kvMachineNames, kvTlsChoice } from "./tls.ts";
+import { kvTlsLines } from "./tls_lines.ts";
 
 const NAMES = ["localhost", "phone-shed", "phone-shed.local", "127.0.0.1", "::1", "192.0.2.7"];
 const dirs: string[] = [];
@@ -216,5 +218,31 @@ describe("choosing between http and https at start", () => {
     expect(() =>
       kvTlsChoice({ host: "0.0.0.0", https: false, insecureHttp: false, ...flags }),
     ).toThrow(re);
+  });
+});
+
+describe("the start lines about HTTPS", () => {
+  const URLS = ["https://192.0.2.7:8080"];
+  it("name the address for phones, the authority's fingerprint and where to get it", async () => {
+    const own = await kvOwnCerts(join(dir(), "tls"), ["localhost"]);
+    const lines = kvTlsLines({ kind: "own" }, own, "0.0.0.0", URLS).split("\n");
+    expect(lines).toEqual([
+      "Open on a phone: https://192.0.2.7:8080/",
+      `Store certificate authority (SHA-256): ${new X509Certificate(own.caDer).fingerprint256}`,
+      "Install it on a phone from https://192.0.2.7:8080/kavelo-ca.crt",
+      "",
+    ]);
+  });
+
+  it("warn of plain http on the home network only", () => {
+    expect(kvTlsLines({ kind: "plain" }, null, "0.0.0.0", URLS)).toMatch(/^Warning: plain http/);
+    expect(kvTlsLines({ kind: "plain" }, null, "127.0.0.1", URLS)).toBe("");
+  });
+
+  it("make the certificate for this machine's names and addresses", () => {
+    const names = kvMachineNames("0.0.0.0");
+    const name = hostname().toLowerCase();
+    for (const n of ["localhost", name, `${name}.local`, "127.0.0.1"]) expect(names).toContain(n);
+    expect(kvMachineNames("192.0.2.9")).toContain("192.0.2.9");
   });
 });

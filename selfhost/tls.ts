@@ -3,6 +3,7 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { kvOwnCerts } from "./cert_authority.ts";
 import { kvIsLoopback } from "./server.ts";
@@ -48,6 +49,8 @@ export function kvPlainForPhones(host: string, choice: KvTlsChoice): boolean {
   return choice.kind === "plain" && !kvIsLoopback(host);
 }
 
+const DNS_NAME = /^[a-z0-9](?:[a-z0-9-]{0,62}\.?)*$/i;
+
 /** The names and addresses this machine is reached by, for the server certificate. */
 export function kvMachineNames(host: string): string[] {
   const name = hostname().toLowerCase();
@@ -56,7 +59,9 @@ export function kvMachineNames(host: string): string[] {
     .flat()
     .flatMap((a) => (a ? [a.address] : []));
   const given = host === "0.0.0.0" || host === "::" ? [] : [host];
-  return [...new Set([...names, ...addresses, ...given].filter((n) => n !== ""))];
+  // A host name a certificate cannot hold (blanks, letters beyond ASCII) is left out.
+  const usable = (n: string) => isIP(n) !== 0 || DNS_NAME.test(n);
+  return [...new Set([...names, ...addresses, ...given].filter(usable))];
 }
 
 function readGiven(flag: string, file: string): string {

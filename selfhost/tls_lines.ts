@@ -3,6 +3,7 @@
 import { KV_CA_PATH } from "./ca_file.ts";
 import { kvPlainForPhones, type KvTls, type KvTlsChoice } from "./tls.ts";
 
+/** `urls`: the store's addresses for phones. */
 export function kvTlsLines(
   choice: KvTlsChoice,
   tls: KvTls | null,
@@ -19,7 +20,7 @@ export function kvTlsLines(
   if (tls?.caFingerprint) {
     lines.push(
       `Store certificate authority (SHA-256): ${tls.caFingerprint}`,
-      `Install it on a phone from ${urls[urls.length - 1] ?? ""}${KV_CA_PATH}`,
+      `Install it on a phone from ${urls[0] ?? ""}${KV_CA_PATH}`,
     );
   }
   return lines.length ? `${lines.join("\n")}\n` : "";

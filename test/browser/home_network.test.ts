@@ -3,34 +3,17 @@
 // over the store's own HTTPS two phones share a ring and the page works offline.
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
 import { KV_TEXT } from "../../src/foundation/text.ts";
-import { kvJoinByScreen } from "./family.ts";
-import { kvHarness, kvUntil, type KvHarness, type KvHarnessOptions } from "./harness.ts";
+import { kvJoinByScreen, kvUseHarness } from "./family.ts";
+import { kvUntil, type KvHarness } from "./harness.ts";
 import { connectPhone, makeRing, tab } from "./journey.ts";
 
 const sv = KV_TEXT.sv;
 const HOST = "kavelo.home";
 const ANNA_AT = { latitude: 59.3326, longitude: 18.0649, accuracy: 12 };
 const BO_AT = { latitude: 59.34, longitude: 18.07, accuracy: 8 };
-
-function useHarness(options: KvHarnessOptions): () => KvHarness {
-  let H: KvHarness | null = null;
-  beforeAll(async () => {
-    H = await kvHarness(undefined, options);
-  });
-  afterEach(() => {
-    H?.check();
-  });
-  afterAll(async () => {
-    await H?.close();
-  });
-  return () => {
-    if (!H) throw new Error("the harness has not started");
-    return H;
-  };
-}
 
 /** Documents on the store, read from its data file. */
 function storedDocs(H: KvHarness): number {
@@ -46,7 +29,7 @@ const secure = (page: Page) =>
   page.evaluate(() => ({ context: isSecureContext, subtle: typeof crypto.subtle }));
 
 describe("the page over plain http at a home-network name", () => {
-  const harness = useHarness({ hostName: HOST });
+  const harness = kvUseHarness({ hostName: HOST });
 
   it("explains, offers no Connect, opens the guide's chapter, and the store stays empty", async () => {
     const H = harness();
@@ -120,7 +103,7 @@ describe("the page over plain http at a home-network name", () => {
 });
 
 describe("the page over the store's own HTTPS at a home-network name", () => {
-  const harness = useHarness({ hostName: HOST, https: true });
+  const harness = kvUseHarness({ hostName: HOST, https: true });
 
   it("lets two phones make and join a ring, see each other, and start offline", async () => {
     const H = harness();

@@ -162,6 +162,9 @@ export async function kvOwnCerts(dir: string, names: readonly string[]): Promise
   const ca = (await readPair(dir, KV_CA_KEY_FILE, KV_CA_CERT_FILE)) ?? (await makeAuthority(dir));
   const kept = await readPair(dir, KV_SERVER_KEY_FILE, KV_SERVER_CERT_FILE);
   const server = kept && serverFits(kept, ca, names) ? kept : await makeServer(dir, ca, names);
+  // Kept files loosened by hand since are made owner-only again.
+  for (const f of [KV_CA_KEY_FILE, KV_CA_CERT_FILE, KV_SERVER_KEY_FILE, KV_SERVER_CERT_FILE])
+    chmodSync(join(dir, f), 0o600);
   const caDer = Buffer.from(ca.cert.rawData);
   return {
     cert: `${server.cert.toString("pem")}\n${ca.cert.toString("pem")}\n`,

@@ -1,12 +1,17 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { KV_CA_CERT_FILE, KV_SERVER_KEY_FILE, kvOwnCerts } from "./cert_authority.ts";
+import {
+  KV_CA_CERT_FILE,
+  KV_CA_KEY_FILE,
+  KV_SERVER_KEY_FILE,
+  kvOwnCerts,
+} from "./cert_authority.ts";
 import { startTestStore, tempDir, type TestStore } from "./testkit.ts";
 import { hostname } from "node:os";
 import { kvGivenCerts, kvMachineNames, kvTlsChoice } from "./tls.ts";
@@ -95,10 +100,13 @@ describe("the store's own certificate authority", () => {
     }
   });
 
-  it("reuses both at a restart and makes only the server certificate again for a new address", async () => {
+  it("reuses both at a restart, owner-only again, and makes only the server certificate anew for a new address", async () => {
     const d = join(dir(), "tls");
     const a = await kvOwnCerts(d, NAMES);
+    chmodSync(join(d, KV_CA_KEY_FILE), 0o644);
     const b = await kvOwnCerts(d, [...NAMES].reverse());
+    if (process.platform !== "win32")
+      expect(statSync(join(d, KV_CA_KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(b.caFingerprint).toBe(a.caFingerprint);
     expect(b.cert).toBe(a.cert);
     expect(b.key).toBe(a.key);

@@ -1,7 +1,6 @@
 // The self-hosted store: the part of the document and sign-in services the app uses, over one
 // SQLite file, plus the built page from the same origin.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { KV_SIGNUP_SERVICE, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
@@ -15,6 +14,7 @@ import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { KV_CA_PATH, kvServeCa } from "./ca_file.ts";
 import type { KvTls } from "./tls.ts";
+import { kvTlsPort } from "./tls_port.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
@@ -258,9 +258,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     });
   };
   const tls = options.tls;
-  const server = tls
-    ? createTlsServer({ cert: tls.cert, key: tls.key }, handler)
-    : createServer(handler);
+  const server = tls ? kvTlsPort(tls, handler) : createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { chmodSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { get } from "node:https";
+import { get, request } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -12,7 +12,8 @@ import {
   KV_SERVER_KEY_FILE,
   kvOwnCerts,
 } from "./cert_authority.ts";
-import { startTestStore, tempDir, type TestStore } from "./testkit.ts";
+import { KV_DEFAULT_KEY } from "./server.ts";
+import { raw, startTestStore, tempDir, type TestStore } from "./testkit.ts";
 import { hostname } from "node:os";
 import { kvGivenCerts, kvMachineNames, kvTlsChoice } from "./tls.ts";
 import { kvTlsLines } from "./tls_lines.ts";
@@ -152,6 +153,37 @@ describe("the store over HTTPS", () => {
     const conn = await fetchTls(`https://localhost:${port}/kavelo-connection.json`, own.caDer);
     const base = (JSON.parse(conn.body.toString()) as { base: string }).base;
     expect(base).toBe(`https://localhost:${port}`);
+  });
+
+  it("sends plain http on its port to https, and signs up over https", async () => {
+    const own = await kvOwnCerts(join(dir(), "tls"), NAMES);
+    const store = await startTestStore({ tls: own });
+    stores.push(store);
+    const plain = store.srv.url.replace("https:", "http:");
+    const moved = await raw(plain, "GET", "/index.html?x=1");
+    expect(moved.status).toBe(308);
+    expect(moved.headers.location).toBe(`${store.srv.url}/index.html?x=1`);
+
+    const ca = new X509Certificate(own.caDer).toString();
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        `${store.srv.url}/v1/accounts:signUp?key=${KV_DEFAULT_KEY}`,
+        { method: "POST", ca, headers: { "Content-Type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on("end", () => {
+            resolve({ status: res.statusCode ?? 0, text });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end('{"returnSecureToken":true}');
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toHaveProperty("idToken");
   });
 
   it("uses a certificate and key from elsewhere as given", async () => {

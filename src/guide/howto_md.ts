@@ -284,7 +284,7 @@ A phone's browser gives a page what Kavelo needs – locking with the circle's k
 
 1. On the computer, in the app's folder, run \`npm start -- --https --host 0.0.0.0\`. (With \`--host 0.0.0.0\` https is the default; \`--insecure-http\` would turn it off, and then phones cannot use the page.)
 2. On its first start the store makes a small certificate authority of its own and keeps it beside the data file, in \`data/tls/\`, readable only by you. It is used again at every start; it is what a phone trusts.
-3. The store prints the https address of each of the computer's network addresses, such as \`https://192.168.1.20:8080/\`, and the SHA-256 fingerprint of its authority.
+3. The store prints the https address of each of the computer's network addresses, such as \`https://192.168.1.20:8080/\`, and the SHA-256 fingerprint of its authority. An address typed without \`https://\` is sent on to it.
 
 ### Trusting the store on a phone
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const KV_CONNECTION_PATH = "/kavelo-connection.json";
 /** A Host header is the caller's own words: take it only when it is a plain host and port. */
-const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+export const KV_HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 export function kvServeConnection(
   req: IncomingMessage,
@@ -14,7 +14,8 @@ export function kvServeConnection(
   fallbackUrl: string,
 ): void {
   const host = req.headers.host ?? "";
-  const url = HOST_RE.test(host) ? `http://${host}` : fallbackUrl;
+  const scheme = "encrypted" in req.socket ? "https" : "http";
+  const url = KV_HOST_RE.test(host) ? `${scheme}://${host}` : fallbackUrl;
   const body = JSON.stringify({ apiKey, projectId, base: url, authBase: url });
   res.writeHead(200, {
     "Content-Type": "application/json; charset=utf-8",

@@ -5,6 +5,8 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT, kvStartStore, type KvStoreServer } from "./server.ts";
+import { kvTlsChoice, kvTlsFor } from "./tls.ts";
+import { kvTlsLines } from "./tls_lines.ts";
 
 const HELP = `Kavelo store: the shared server and the page, in one process.
 
@@ -12,8 +14,13 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --host ADDR    address to listen on (default 127.0.0.1; 0.0.0.0 for the home network)
   --data FILE    the SQLite data file (default ./data/kavelo.sqlite; its folder is made)
   --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
-  --key KEY      API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
+  --api-key KEY  API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
   --log          print one line per request: the time, the method and the kind of address
+  --https        serve over HTTPS with the store's own certificate authority (kept beside the
+                 data file); the default when --host is not a loopback address
+  --cert FILE    serve over HTTPS with this PEM certificate (chain) instead, with --key FILE
+  --key FILE     the PEM private key of --cert
+  --insecure-http  plain http on a non-loopback --host: phones cannot use the page there
 `;
 
 /** The connection block to paste on a phone, and where the store can be reached. */
@@ -33,12 +40,12 @@ function kvConnectionText(srv: KvStoreServer, apiKey: string, lanUrls: string[])
   return lines.join("\n");
 }
 
-function lanUrls(host: string, port: number): string[] {
+function lanUrls(host: string, port: number, scheme: string): string[] {
   if (host !== "0.0.0.0" && host !== "::") return [];
   return Object.values(networkInterfaces())
     .flat()
     .filter((a) => a !== undefined && !a.internal && a.family === "IPv4")
-    .map((a) => `http://${a?.address ?? ""}:${String(port)}`);
+    .map((a) => `${scheme}://${a?.address ?? ""}:${String(port)}`);
 }
 
 function printRequest(pattern: string): void {
@@ -52,8 +59,12 @@ async function main(): Promise<void> {
       host: { type: "string", default: "127.0.0.1" },
       data: { type: "string", default: "./data/kavelo.sqlite" },
       project: { type: "string", default: KV_DEFAULT_PROJECT },
-      key: { type: "string" },
+      "api-key": { type: "string" },
       log: { type: "boolean", default: false },
+      https: { type: "boolean", default: false },
+      cert: { type: "string" },
+      key: { type: "string" },
+      "insecure-http": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -65,11 +76,14 @@ async function main(): Promise<void> {
   if (!/^\d{1,5}$/.test(values.port) || port > 65535)
     throw new Error(`--port ${values.port} is not a port`);
   // Not a secret: the ring keys, which never reach the server, protect the data.
-  const apiKey = values.key ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
+  const apiKey = values["api-key"] ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
   const dbFile = resolve(values.data);
   mkdirSync(dirname(dbFile), { recursive: true });
   const pageDir = fileURLToPath(new URL("../dist", import.meta.url));
   const hasPage = existsSync(pageDir);
+  const flags = { host: values.host, https: values.https, insecureHttp: values["insecure-http"] };
+  const tlsChoice = kvTlsChoice({ ...flags, cert: values.cert, key: values.key });
+  const tls = await kvTlsFor(tlsChoice, dirname(dbFile), values.host);
   const srv = await kvStartStore({
     port,
     host: values.host,
@@ -78,8 +92,11 @@ async function main(): Promise<void> {
     apiKey,
     ...(hasPage ? { pageDir } : {}),
     ...(values.log ? { trace: printRequest } : {}),
+    ...(tls ? { tls } : {}),
   });
-  process.stdout.write(`${kvConnectionText(srv, apiKey, lanUrls(srv.host, srv.port))}\n`);
+  const lan = lanUrls(srv.host, srv.port, tls ? "https" : "http");
+  process.stdout.write(`${kvConnectionText(srv, apiKey, lan)}\n`);
+  process.stdout.write(kvTlsLines(tlsChoice, tls, srv.host, lan.length ? lan : [srv.url]));
   process.stdout.write(
     hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",
   );

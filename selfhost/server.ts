@@ -12,6 +12,9 @@ import { KvDocuments } from "./documents.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
+import { KV_CA_PATH, kvServeCa } from "./ca_file.ts";
+import type { KvTls } from "./tls.ts";
+import { kvTlsPort } from "./tls_port.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
@@ -57,6 +60,8 @@ export interface KvStoreOptions {
   signUpsPerHour?: number;
   /** The folder of the built page; no page is served without one. */
   pageDir?: string;
+  /** Serve over HTTPS with this certificate; its authority's, when given, at `/kavelo-ca.crt`. */
+  tls?: KvTls;
   // Test switches: only on a loopback host, and off unless given.
   faults?: KvFaults;
   clockOffsetMs?: number;
@@ -216,6 +221,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       kvServeConnection(req, res, options.apiKey ?? KV_DEFAULT_KEY, projectId, ownUrl);
       return;
     }
+    if (route.kind === "page" && path === KV_CA_PATH && method === "GET" && options.tls?.caDer) {
+      kvServeCa(res, options.tls.caDer);
+      return;
+    }
     if (route.kind === "page") {
       await kvServePage(options.pageDir ?? null, method, path, res);
       return;
@@ -233,7 +242,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     else send(res, answer);
   }
 
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -247,7 +256,9 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       console.error(`store: ${e instanceof Error ? e.message : String(e)}`);
       send(res, kvInternal(500).answer);
     });
-  });
+  };
+  const tls = options.tls;
+  const server = tls ? kvTlsPort(tls, handler) : createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {
@@ -268,7 +279,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
         : host.includes(":")
           ? `[${host}]`
           : host;
-  ownUrl = `http://${shownHost}:${String(port)}`;
+  ownUrl = `${tls ? "https" : "http"}://${shownHost}:${String(port)}`;
   return {
     url: ownUrl,
     port,

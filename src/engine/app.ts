@@ -155,6 +155,8 @@ export class KvApp {
     this.busy = true;
     try {
       await this.endLiveLinks();
+      // The member records first: the ring's phones read positions only of the members they know.
+      await this.flushMembers();
       await this.pushAll();
       await this.flushOutbox();
       await this.flushSos();
@@ -207,6 +209,10 @@ export class KvApp {
 
   flushDeletes(): Promise<void> {
     return rings.flushDeletes(this);
+  }
+
+  flushMembers(): Promise<void> {
+    return rings.flushMembers(this);
   }
 
   invite(ringId: string, withServer: boolean): string {

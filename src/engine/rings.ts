@@ -2,7 +2,7 @@
 import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
-import { kvEncrypt, kvNewKey } from "../server/seal.ts";
+import { kvCanSeal, kvEncrypt, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { KV_COLOURS } from "./constants.ts";
@@ -30,6 +30,8 @@ export interface KvRing {
   /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
   eventIds?: Record<string, number>;
   joined: number;
+  /** True while this phone's member record in the ring is not on the server as it stands. */
+  memberOut?: boolean;
 }
 
 /** A member's record in the ring's "members" collection. */
@@ -101,7 +103,27 @@ export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
   if (!app.be) throw new Error("no server");
   const now = app.now();
   const record: KvMember = { name: me.name, colour: me.colour, joined: ring.joined || now };
+  // Marked before the write, so that a changed profile whose write fails is sent again later.
+  ring.memberOut = true;
   await app.be.put(ring.id, MEMBERS, me.id, await kvEncrypt(ring.key, record), now);
+  delete ring.memberOut;
+  app.save();
+}
+
+/**
+ * Writes the member records still waiting; one that fails waits for the next cycle. Without its
+ * record a ring's other phones drop this phone's positions as from a stranger.
+ */
+export async function flushMembers(app: KvApp): Promise<void> {
+  // Only an explicit true: a stored ring of another version may hold anything there.
+  const waiting = app.st.rings.filter((r) => r.memberOut === true);
+  for (const ring of waiting) {
+    try {
+      await app.writeMember(ring);
+    } catch {
+      // Still marked; the rings page shows it as waiting.
+    }
+  }
 }
 
 /** Never fails: a member write that fails shows as the engine's error. */
@@ -125,11 +147,13 @@ function newRing(id: string, name: string, gps: boolean, key: string, now: numbe
     pausedUntil: 0,
     lastEventTs: now,
     joined: now,
+    memberOut: true,
   };
 }
 
 /** The ring stays made and stored when its member write fails; the failure goes to the caller. */
 export async function createRing(app: KvApp, name: string, gps?: boolean): Promise<KvRing> {
+  if (!kvCanSeal()) throw new KvNoSealError();
   const key = await kvNewKey();
   const ring = newRing(kvId(15), name, gps !== false, key, app.now());
   app.st.rings.push(ring);
@@ -144,6 +168,7 @@ export async function joinRing(app: KvApp, text: string): Promise<KvRing | null>
   if (!code) return null;
   const known = app.ring(code.id);
   if (known) return known;
+  if (!kvCanSeal()) throw new KvNoSealError();
   // Left before and joined again: the deletes still waiting would take away the new membership.
   app.st.delOut = app.st.delOut.filter((d) => d.ring !== code.id);
   const ring = newRing(code.id, code.name, code.gps, code.key, app.now());

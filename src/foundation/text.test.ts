@@ -25,6 +25,7 @@ const PLACEHOLDER_NAMES = [
   "rings",
   "t",
   "title",
+  "url",
   "when",
   "why",
 ];
@@ -481,6 +482,15 @@ const ADDED: KvTextKey[] = [
   "watch_bad",
   "watch_insecure",
   "watch_offline",
+  "insecure_title",
+  "insecure_why",
+  "insecure_open",
+  "insecure_cmd",
+  "insecure_trust",
+  "insecure_guide",
+  "insecure_status",
+  "ring_member_waiting",
+  "no_seal",
 ];
 
 describe("text table", () => {

@@ -24,7 +24,7 @@ describe("the guide", () => {
     expect(unknown).toEqual([]);
   });
 
-  it("has a title, an italic note and ten numbered chapters", () => {
+  it("has a title, an italic note and eleven numbered chapters", () => {
     const { html, chapters } = kvMdToHtml(KV_HOWTO_MD);
     expect(html.startsWith("<h1>")).toBe(true);
     expect(html.split("\n")[1]).toMatch(/^<p><em>/);
@@ -39,14 +39,18 @@ describe("the guide", () => {
       "8.",
       "9.",
       "10.",
+      "11.",
     ]);
+    // The first-start screen of a page without https opens the guide at this chapter.
+    expect(chapters[10]?.id).toBe("home-store");
     expect((html.match(/<pre>/g) ?? []).length).toBe(2);
   });
 
   it("gives the security rules for the app's top collection and the store's way to connect", () => {
     expect(KV_HOWTO_MD).toContain("match /rings/{ring}/{collection}/{document}");
     expect(KV_HOWTO_MD).toContain("allow read, write: if request.auth != null;");
-    for (const words of ["`npm start`", "--host 0.0.0.0", "only locked text"]) {
+    const store = ["`npm start`", "--host 0.0.0.0", "only locked text", "--https", "--cert"];
+    for (const words of [...store, "Certificate Trust Settings", "Install a certificate"]) {
       expect(KV_HOWTO_MD).toContain(words);
     }
   });

@@ -102,12 +102,11 @@ The screen shows "Could not connect: …" with the reason. Check that:
 
 Kavelo also comes with a small store of its own that runs on a computer at home instead of Firebase. It needs Node.js on that computer and no account anywhere.
 
-1. In the app's folder on the computer, run \`npm start\`. It builds the app and serves it together with the store; the data is kept in the file \`data/kavelo.sqlite\`.
-2. To let the phones of your home network in, start it with \`npm start -- --host 0.0.0.0\`. It then prints the addresses where the phones reach it, such as \`http://192.168.1.20:8080\`.
-3. Open that address in the phone's browser. The set-up screen offers the store by itself: it shows "Connects automatically to the project kavelo-local." Type your name and press "Connect".
-4. The store also prints a connection block. Paste it under "Connection" on a phone that runs the app but was not opened from the store's address (press "Use another project" first if another project is offered).
+1. In the app's folder on the computer, run \`npm start\`. It builds the app and serves it together with the store on this computer only; the data is kept in the file \`data/kavelo.sqlite\`.
+2. To let the phones of your home network in, start it with \`npm start -- --https --host 0.0.0.0\` and follow chapter 11: a phone's browser locks nothing on a plain \`http://\` address of another computer, so the store speaks https to the phones.
+3. The store also prints a connection block. Paste it under "Connection" on a phone that runs the app but was not opened from the store's address (press "Use another project" first if another project is offered).
 
-The store sees only locked text, just like Firebase: the circles' keys never reach it. Phones outside your home network cannot reach it unless you make it reachable yourself. \`npm start -- --help\` lists its other settings (port, data file, project name, key).
+The store sees only locked text, just like Firebase: the circles' keys never reach it. Phones outside your home network cannot reach it unless you make it reachable yourself. \`npm start -- --help\` lists its other settings (port, data file, project name, API key, certificates).
 
 ---
 
@@ -274,4 +273,31 @@ If you use the travel app Tomaro, it can export a bus watch file. Load it under 
 ### How do I try places without going there?
 
 The card "Test" at the end of the settings has "Move me on the map": tap a spot and the app treats it as your position.
+
+---
+
+## 11. The home store over HTTPS {#home-store}
+
+A phone's browser gives a page what Kavelo needs – locking with the circle's key, the position and working without network – only over \`https://\` (or on the computer itself, at \`localhost\`). Opened at a plain \`http://192.168.…\` address, the app cannot lock anything, so it shares nothing; the set-up screen then says "This page cannot lock your data" and offers no way to connect.
+
+### Starting the store for the phones
+
+1. On the computer, in the app's folder, run \`npm start -- --https --host 0.0.0.0\`. (With \`--host 0.0.0.0\` https is the default; \`--insecure-http\` would turn it off, and then phones cannot use the page.)
+2. On its first start the store makes a small certificate authority of its own and keeps it beside the data file, in \`data/tls/\`, readable only by you. It is used again at every start; it is what a phone trusts.
+3. The store prints the https address of each of the computer's network addresses, such as \`https://192.168.1.20:8080/\`, and the SHA-256 fingerprint of its authority. An address typed without \`https://\` is sent on to it.
+
+### Trusting the store on a phone
+
+Open the https address on the phone. The browser warns once that it does not know the certificate. Then either:
+
+* **Install the store's certificate** (recommended: afterwards everything works, also without network). Open \`https://192.168.1.20:8080/kavelo-ca.crt\` (your address) on the phone and compare the fingerprint the phone shows with the one the store printed.
+  * *Android:* the file is saved; then open *Settings › Security › Install a certificate › CA certificate* and choose it. (The exact names of the settings differ a little between makers.)
+  * *iPhone:* allow the download of the profile, install it under *Settings › Profile Downloaded*, then turn on full trust for it in *Settings › General › About › Certificate Trust Settings*.
+* **Or accept the browser's warning once.** Everything works except opening the app without network: the browser keeps no offline copy of a page whose certificate it does not trust.
+
+Then the set-up screen offers the store by itself: type your name and press "Connect". Invite codes made there carry the store's https address, so a phone that joins with one reaches the same store.
+
+### Outside your home
+
+The store's own certificate is for your home network. To reach the store from anywhere, put it behind a reverse proxy or a tunnel that has a real certificate for a real name, or give the store such a certificate yourself: \`npm start -- --host 0.0.0.0 --cert fullchain.pem --key privkey.pem\`. Phones then need no certificate installed.
 `;

@@ -55,6 +55,19 @@ describe("reading the guide", () => {
     );
   });
 
+  it("takes a chapter's own id from the end of its heading, and only a plain one", () => {
+    const r = kvMdToHtml('## 1. One\n## 2. Home {#home-store}\n## 3. Odd {#x" onclick="y}');
+    expect(r.chapters).toEqual([
+      { id: "howto_ch1", title: "1. One" },
+      { id: "home-store", title: "2. Home" },
+      { id: "howto_ch3", title: '3. Odd {#x" onclick="y}' },
+    ]);
+    expect(r.html.split("\n").slice(1)).toEqual([
+      '<h2 id="home-store">2. Home</h2>',
+      '<h2 id="howto_ch3">3. Odd {#x&quot; onclick=&quot;y}</h2>',
+    ]);
+  });
+
   it("joins paragraph lines, keeps items to one line, and counts numbered lists from 1", () => {
     expect(
       html("one\n  two  \n\n3. first\n4. second\n* dot\n* dot two\nafter\n---\n> q1\n>q2\nplain"),

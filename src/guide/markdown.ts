@@ -45,6 +45,8 @@ const QUOTE = /^> ?(.*)$/;
 const BULLET = /^\*\s+(.*)$/;
 const NUMBERED = /^\d+\.\s+(.*)$/;
 const BLANK = /^\s*$/;
+/** A chapter's own id at the end of its heading, "## 11. Title {#home-store}", for links to it. */
+const OWN_ID = /\s*\{#([a-z][a-z0-9-]{0,40})\}$/;
 const FENCE = "```";
 
 /** A chapter's title as its chip shows it: without the marks of bold and code. */
@@ -103,10 +105,13 @@ export function kvMdToHtml(md: string): KvMdResult {
     } else if ((m = HEADING.exec(line))) {
       closeAll();
       const level = (m[1] ?? "").length;
-      const text = (m[2] ?? "").trim();
+      let text = (m[2] ?? "").trim();
       let id = "";
       if (level === 2) {
-        const chapter = { id: `howto_ch${String(chapters.length + 1)}`, title: plainTitle(text) };
+        const own = OWN_ID.exec(text);
+        if (own) text = text.slice(0, own.index);
+        const chapterId = own?.[1] ?? `howto_ch${String(chapters.length + 1)}`;
+        const chapter = { id: chapterId, title: plainTitle(text) };
         chapters.push(chapter);
         id = ` id="${chapter.id}"`;
       }

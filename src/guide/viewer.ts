@@ -15,23 +15,30 @@ export async function kvCopyText(text: string): Promise<void> {
   if (await copyText(text)) toast(rt("howto_copied"));
 }
 
+/** Scrolls to a chapter's heading and puts the keyboard there; false when there is none. */
+function jump(text: HTMLElement, id: string, behavior: ScrollBehavior): boolean {
+  const heading = text.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
+  if (!heading) return false;
+  heading.scrollIntoView({ behavior, block: "start" });
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
 function chapterChips(chapters: readonly KvChapter[], text: HTMLElement): HTMLElement {
   const row = h("nav", "howto-chips");
   row.setAttribute("aria-label", rt("howto_contents"));
   for (const c of chapters) {
     row.appendChild(
       btn(c.title, "chip", () => {
-        const heading = text.querySelector<HTMLElement>(`#${c.id}`);
-        if (!heading) return;
-        heading.scrollIntoView({ behavior: "smooth", block: "start" });
-        heading.focus({ preventScroll: true });
+        jump(text, c.id, "smooth");
       }),
     );
   }
   return row;
 }
 
-export function kvHowTo(): void {
+/** Opens the guide; at the chapter with the id `chapter` when given ("home-store"). */
+export function kvHowTo(chapter?: string): void {
   if (document.getElementById(LAYER_ID)) return;
   const { html, chapters } = kvMdToHtml(KV_HOWTO_MD);
 
@@ -73,5 +80,5 @@ export function kvHowTo(): void {
   });
   document.body.appendChild(layer);
   release = kvHoldFocus(layer);
-  closeBtn.focus();
+  if (chapter === undefined || !jump(text, chapter, "instant")) closeBtn.focus();
 }

@@ -28,6 +28,21 @@ export function kvIsKey(key: unknown): key is string {
   return keyBytes(key) !== null;
 }
 
+/** Told when the page has no Web Crypto: browsers withhold it from plain-http pages. */
+export class KvNoSealError extends Error {
+  constructor() {
+    super("this page cannot seal: no Web Crypto here (open the page over https)");
+    this.name = "KvNoSealError";
+  }
+}
+
+/** Whether this page can seal and open at all. */
+export function kvCanSeal(): boolean {
+  // The property is missing, not merely empty, where the browser withholds it.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+  return typeof crypto !== "undefined" && crypto.subtle !== undefined;
+}
+
 // Imported keys, by key text: importing costs about as much as sealing a small record, and a
 // phone seals and opens with the same few ring keys all day. Non-extractable, kept in memory only.
 const imported = new Map<string, Promise<CryptoKey>>();
@@ -38,6 +53,7 @@ function importKey(key: string): Promise<CryptoKey> {
   if (known) return known;
   const raw = keyBytes(key);
   if (!raw) throw new Error("not a ring key");
+  if (!kvCanSeal()) throw new KvNoSealError();
   const made = crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
   if (imported.size >= IMPORTED_MAX) imported.clear();
   imported.set(key, made);

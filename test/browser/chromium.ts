@@ -33,8 +33,10 @@ export async function findChromium(): Promise<string> {
   return onPath() ?? (await packagedChromium());
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extra` adds switches: a host name mapped to loopback, a certificate key to trust. */
+export async function launchChromium(extra: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extra,
     "--disable-gpu",
     "--disable-quic",
     "--no-first-run",

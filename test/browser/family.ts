@@ -11,6 +11,7 @@ import {
   kvHarness,
   KV_T0,
   type KvHarness,
+  type KvHarnessOptions,
   type KvPhoneContext,
   type KvPhoneOptions,
 } from "./harness.ts";
@@ -104,10 +105,10 @@ export async function kvTab(page: Page, id: string): Promise<void> {
 }
 
 /** The harness of one test file: started first, checked after every test, closed at the end. */
-export function kvUseHarness(): () => KvHarness {
+export function kvUseHarness(options: KvHarnessOptions = {}): () => KvHarness {
   let H: KvHarness | null = null;
   beforeAll(async () => {
-    H = await kvHarness();
+    H = await kvHarness(undefined, options);
   });
   afterEach(() => {
     H?.check();

@@ -32,7 +32,7 @@ describe("the guide", () => {
     expect(await guide(page).count()).toBe(1);
     expect(await guide(page).locator(".howto-title").textContent()).toBe(sv.howto);
     const chips = guide(page).locator(".howto-chips .chip");
-    expect(await chips.count()).toBe(10);
+    expect(await chips.count()).toBe(11);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(sv.howto_close);
 
     await chips.nth(3).click();

@@ -2,12 +2,14 @@
 // Chromium, browser contexts whose tabs play phones, Playwright's clock, and every page error
 // and console error collected so that a test fails on one. Nothing reaches the internet: tile
 // requests get one small local image, and any other outside request is refused and recorded.
-import { existsSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
-import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
+import { kvOwnCerts } from "../../selfhost/cert_authority.ts";
+import { startTestStore, tempDir, type TestStore } from "../../selfhost/testkit.ts";
 import { launchChromium } from "./chromium.ts";
 
 const DIST = new URL("../../dist/", import.meta.url).pathname;
@@ -32,6 +34,7 @@ export interface KvPhoneContext {
 
 export interface KvHarness {
   store: TestStore;
+  /** The page's address as the tabs open it. */
   url: string;
   browser: Browser;
   /** Page errors, console errors and outside requests seen so far. */
@@ -51,6 +54,24 @@ export interface KvPhoneOptions extends BrowserContextOptions {
   clock?: number | false;
 }
 
+export interface KvHarnessOptions {
+  /**
+   * A made-up host name Chromium resolves to 127.0.0.1, so that the page has an address other
+   * than localhost, as on a phone of the home network, while every request stays on this machine.
+   */
+  hostName?: string;
+  /** Serve over HTTPS with the store's own certificate, its key trusted by Chromium. */
+  https?: boolean;
+}
+
+/** The store's own certificate, and Chromium's switch that trusts its key (SHA-256 of its SPKI). */
+async function ownTls(dir: string, hostName: string) {
+  const tls = await kvOwnCerts(join(dir, "tls"), [hostName, "localhost", "127.0.0.1"]);
+  const spki = new X509Certificate(tls.cert).publicKey.export({ type: "spki", format: "der" });
+  const hash = createHash("sha256").update(spki).digest("base64");
+  return { tls, arg: `--ignore-certificate-errors-spki-list=${hash}` };
+}
+
 const STEP_MS = 5000;
 const BREATH_MS = 40;
 const LOCAL = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//;
@@ -64,11 +85,24 @@ function watch(page: Page, problems: string[]): void {
 }
 
 /** `pageDir` is the built page the store serves: dist/ unless a test built its own. */
-export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
+export async function kvHarness(
+  pageDir: string = DIST,
+  options: KvHarnessOptions = {},
+): Promise<KvHarness> {
   if (!existsSync(join(pageDir, "index.html")))
     throw new Error("Build the page first: npm run build");
-  const store = await startTestStore({ pageDir });
-  const browser = await launchChromium();
+  const { hostName } = options;
+  const args = hostName ? [`--host-resolver-rules=MAP ${hostName} 127.0.0.1`] : [];
+  const certDir = options.https ? tempDir() : null;
+  const own = certDir ? await ownTls(certDir, hostName ?? "localhost") : null;
+  if (own) args.push(own.arg);
+  const store = await startTestStore({ pageDir, ...(own ? { tls: own.tls } : {}) });
+  const browser = await launchChromium(args);
+  const url = hostName
+    ? `${own ? "https" : "http"}://${hostName}:${String(store.srv.port)}`
+    : store.srv.url;
+  const local = (href: string) =>
+    LOCAL.test(href) || (hostName !== undefined && href.startsWith(`${url}/`));
   const problems: string[] = [];
   const tiles: string[] = [];
   const contexts: BrowserContext[] = [];
@@ -79,7 +113,7 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
     const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
     contexts.push(context);
     await context.route(
-      (url) => !LOCAL.test(url.href),
+      (u) => !local(u.href),
       async (route) => {
         const href = route.request().url();
         if (TILE.test(href)) {
@@ -103,7 +137,7 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
       context,
       async open(query = "") {
         const page = await context.newPage();
-        await page.goto(`${store.srv.url}/${query}`, { waitUntil: "load" });
+        await page.goto(`${url}/${query}`, { waitUntil: "load" });
         return page;
       },
       async wait(ms) {
@@ -121,7 +155,7 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
 
   return {
     store,
-    url: store.srv.url,
+    url,
     browser,
     problems,
     tiles,
@@ -138,6 +172,7 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
       await store.stop();
+      if (certDir) rmSync(certDir, { recursive: true, force: true });
     },
   };
 }

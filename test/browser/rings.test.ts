@@ -123,7 +123,7 @@ describe("the rings page", () => {
     expect(await bo.page.locator("#v_rings .ring-card").count()).toBe(2);
   });
 
-  it("makes one ring when the server refuses its first write, and goes on to the invitation", async () => {
+  it("makes one ring when the server refuses its first write, marks it waiting, and sends it later", async () => {
     // The browser logs the refused request; that one is expected.
     H.allow(/status of 503/);
     await anna.ctx.context.route(/\/members\//, (r) => r.fulfill({ status: 503, body: "{}" }));
@@ -135,6 +135,11 @@ describe("the rings page", () => {
         n.includes("Utan nät"),
       ).length;
     await expect.poll(made).toBe(1);
+    const card = anna.page.locator("#v_rings .ring-card", { hasText: "Utan nät" });
+    expect(await card.locator(".warn").textContent()).toBe(KV_SV.ring_member_waiting);
+    await anna.page.screenshot({ path: "shots/rings_member_waiting.png" });
+    // The next cycle writes the member record, and the mark goes.
+    await kvUntil(async () => (await card.locator(".warn").count()) === 0, [anna.ctx]);
   });
 
   it("pauses, stops sharing and leaves, and the other phone sees each", async () => {

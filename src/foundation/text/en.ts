@@ -516,4 +516,18 @@ export const KV_EN: Record<KvTextKey, string> = {
   watch_bad: "The link does not work.",
   watch_insecure: "This page cannot open links without https.",
   watch_offline: "No connection to the server, trying again",
+  // Home network: a page without Web Crypto (plain http), and member records waiting to be sent
+  insecure_title: "This page cannot lock your data",
+  insecure_why:
+    "The browser gives only secure pages (https or localhost) what they need to lock data, show your position and work without network. It is missing here, so nothing could be shared with anybody.",
+  insecure_open: "Open the page at this address instead:",
+  insecure_cmd: "For that, the store on the computer is started with:",
+  insecure_trust:
+    "Then trust the store's certificate: download {url} and install it (Android: Settings → Security → Install a certificate → CA certificate; iPhone: install the profile, then turn on full trust in Settings → General → About → Certificate Trust Settings). Or accept the browser's warning once.",
+  insecure_guide: "Using the home store",
+  insecure_status:
+    "Not a secure page (no https): nothing is locked or shared. Open the https address.",
+  ring_member_waiting:
+    "Waiting to be sent: the others in the circle see you once the phone reaches the server.",
+  no_seal: "This page cannot lock data (no https), so nothing was done.",
 };

@@ -519,6 +519,20 @@ export const KV_SV = {
   watch_bad: "Länken fungerar inte.",
   watch_insecure: "Den här sidan kan inte öppna länkar utan https.",
   watch_offline: "Ingen kontakt med servern, försöker igen",
+  // Home network: a page without Web Crypto (plain http), and member records waiting to be sent
+  insecure_title: "Den här sidan kan inte låsa dina uppgifter",
+  insecure_why:
+    "Webbläsaren ger bara säkra sidor (https eller localhost) det den behöver för att låsa, visa din position och fungera utan nät. Här saknas det, så inget kunde delas med någon.",
+  insecure_open: "Öppna i stället sidan på den här adressen:",
+  insecure_cmd: "Då ska lagringen på datorn vara startad med:",
+  insecure_trust:
+    "Lita sedan på lagringens certifikat: hämta {url} och installera det (Android: Inställningar → Säkerhet → Installera ett certifikat → CA-certifikat; iPhone: installera profilen och slå på full tillit i Inställningar → Allmänt → Om → Certifikatlitande). Eller godkänn webbläsarens varning en gång.",
+  insecure_guide: "Så används hemmalagringen",
+  insecure_status:
+    "Inte en säker sida (ingen https): inget låses eller delas. Öppna https-adressen.",
+  ring_member_waiting:
+    "Väntar på att skickas: de andra i kretsen ser dig när telefonen når servern.",
+  no_seal: "Den här sidan kan inte låsa uppgifter (ingen https), så inget gjordes.",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

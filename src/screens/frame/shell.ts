@@ -3,6 +3,7 @@
 import { rt } from "../../foundation/helpers.ts";
 import type { KvTextKey } from "../../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../../phone/svc_status.ts";
+import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
 import { kvInstallRedraws } from "./redraw.ts";
@@ -72,7 +73,10 @@ export function renderStatus(): void {
   let text: string;
   let bad = false;
   const pos = a.fix ? rt("my_pos_ok", { n: Math.round(a.fix.acc || 0) }) : "";
-  if (a.st.sim || !a.be) {
+  if (!kvSecurePage()) {
+    text = "⚠ " + rt("insecure_status");
+    bad = true;
+  } else if (a.st.sim || !a.be) {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {

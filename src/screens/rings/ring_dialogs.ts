@@ -10,6 +10,7 @@ import { canShare, shareText } from "../frame/share.ts";
 import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
+import { KvNoSealError } from "../../server/seal.ts";
 
 export const KV_RING_NAME_MAX = 30;
 
@@ -40,6 +41,8 @@ export function newRingDialog(): void {
     paint();
     chips.append(yes, no);
     box.append(chips, h("p", "small", rt("ring_gps_help")));
+    const msg = h("p", "msg");
+    msg.setAttribute("role", "alert");
     const create = btn(rt("create"), "big go", () => {
       const text = name.value.trim();
       if (!text) return;
@@ -47,19 +50,24 @@ export function newRingDialog(): void {
       const known = new Set(a.st.rings.map((r) => r.id));
       // One press makes one ring, however long the server takes.
       create.disabled = true;
+      msg.textContent = "";
       void a
         .createRing(text, gps)
-        .catch(() => a.st.rings.find((r) => !known.has(r.id)) ?? null)
+        .catch((e: unknown) => {
+          if (e instanceof KvNoSealError) msg.textContent = rt("no_seal");
+          return a.st.rings.find((r) => !known.has(r.id)) ?? null;
+        })
         .then((ring) => {
-          // A ring whose server write failed is made all the same: another press would make a
-          // second one, so the invitation follows either way.
+          // A ring whose member write failed is made all the same and waits to be sent: another
+          // press would make a second one, so the invitation follows either way.
           if (ring) {
             close();
             inviteDialog(ring);
+            if (ring.memberOut) toast(rt("ring_member_waiting"));
           } else create.disabled = false;
         });
     });
-    box.appendChild(create);
+    box.append(msg, create);
     box.appendChild(btn(rt("cancel"), "big", close));
     setTimeout(() => {
       name.focus();
@@ -105,8 +113,10 @@ export function joinDialog(text = ""): void {
           close();
           toast(rt("joined", { name: ring.name }));
         })
-        .catch(() => {
-          // Joined on this phone; pressing again finds the ring and says so.
+        .catch((e: unknown) => {
+          // Otherwise joined on this phone, the member record waiting to be sent; pressing again
+          // finds the ring and says so.
+          if (e instanceof KvNoSealError) msg.textContent = rt("no_seal");
         })
         .finally(() => {
           join.disabled = false;

@@ -92,6 +92,7 @@ function ringCard(ring: KvRing): HTMLElement {
   const card = h("section", "ring-card");
   card.appendChild(h("h2", "", `👥 ${ring.name}  #${ring.id.slice(-4)}`));
   card.appendChild(h("div", "small", rt(a.hasGps(ring) ? "ring_badge_gps" : "ring_badge_nogps")));
+  if (ring.memberOut === true) card.appendChild(h("p", "small warn", rt("ring_member_waiting")));
   card.appendChild(myRow(ring));
   const meId = a.me()?.id;
   for (const [id, m] of Object.entries(a.members[ring.id] ?? {})) {

@@ -2,6 +2,7 @@
 // profile and a connection.
 import { KvGeo } from "../../phone/geo.ts";
 import { KvNative } from "../../phone/native.ts";
+import { kvSecurePage } from "../../phone/secure_page.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { kvNativeStart, kvTrack, refreshNstat } from "../frame/tracking.ts";
 import { app, UI } from "../frame/ui.ts";
@@ -23,7 +24,8 @@ function hidden(): boolean {
 export function kvRun(): void {
   const a = app();
   renderAll();
-  if (a.be && !cycleStarted) {
+  // A page that cannot seal runs no cycle: every write would fail, and the status line says why.
+  if (a.be && !cycleStarted && kvSecurePage()) {
     cycleStarted = true;
     void a.tick(true);
     setInterval(() => {

@@ -16,6 +16,8 @@ import { kvHoldFocus } from "../frame/focus.ts";
 import { kvPageStorage, kvStore } from "../frame/start_record.ts";
 import { kvRun } from "./run.ts";
 import { app } from "../frame/ui.ts";
+import { kvSecurePage } from "../../phone/secure_page.ts";
+import { kvInsecurePart } from "./setup_insecure.ts";
 
 const ERROR_MAX = 140;
 const PLACEHOLDER = 'const firebaseConfig = {\n  apiKey: "...",\n  projectId: "...",\n};';
@@ -73,6 +75,10 @@ function draw(): void {
   const title = h("h1", "", rt("app_title"));
   title.id = "setupTitle";
   box.appendChild(title);
+  if (!kvSecurePage()) {
+    kvInsecurePart(box);
+    return;
+  }
   box.appendChild(h("p", "help", rt("setup_intro")));
   box.appendChild(label("your_name", "setupName"));
   const name = h("input", "name");

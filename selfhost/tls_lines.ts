@@ -1,0 +1,27 @@
+// The start lines about HTTPS: where phones open the page, the authority's fingerprint to compare
+// with the one a phone shows when it installs it, and a warning when phones would get plain http.
+import { KV_CA_PATH } from "./ca_file.ts";
+import { kvPlainForPhones, type KvTls, type KvTlsChoice } from "./tls.ts";
+
+/** `urls`: the store's addresses for phones. */
+export function kvTlsLines(
+  choice: KvTlsChoice,
+  tls: KvTls | null,
+  host: string,
+  urls: readonly string[],
+): string {
+  const lines: string[] = [];
+  if (kvPlainForPhones(host, choice)) {
+    lines.push(
+      "Warning: plain http on the home network. Phones get no Web Crypto there and cannot use the page; start with --https instead.",
+    );
+  }
+  if (tls) lines.push(...urls.map((u) => `Open on a phone: ${u}/`));
+  if (tls?.caFingerprint) {
+    lines.push(
+      `Store certificate authority (SHA-256): ${tls.caFingerprint}`,
+      `Install it on a phone from ${urls[0] ?? ""}${KV_CA_PATH}`,
+    );
+  }
+  return lines.length ? `${lines.join("\n")}\n` : "";
+}

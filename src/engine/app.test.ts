@@ -199,6 +199,10 @@ describe("the sync cycle", () => {
       return new Promise<void>((r) => (release = r));
     });
     const first = app.tick(false);
+    // The second is asked for while the first waits in its sends.
+    await vi.waitFor(() => {
+      expect(calls).toContain("pushAll");
+    });
     await app.tick(false);
     release();
     await first;

@@ -31,7 +31,7 @@ function onPath(name: string): string | null {
 
 /** The java program and the emulator's jar, or why the emulator cannot run here. */
 export function findEmulator(): { java: string; jar: string } | { missing: string } {
-  const java = process.env.JAVA ?? onPath("java");
+  const java = onPath("java");
   if (!java) return { missing: "no java on PATH" };
   const gcloud = onPath("gcloud");
   // gcloud lives in the SDK's bin folder, which a PATH entry often links to.

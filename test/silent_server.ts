@@ -8,15 +8,21 @@ export interface SilentServer {
   silent: boolean;
   /** Requests taken while silent. */
   readonly unanswered: number;
+  /** Of those, the ones whose connection the client has not closed. */
+  readonly open: number;
   close(): Promise<void>;
 }
 
 export async function startSilentServer(target: string): Promise<SilentServer> {
   const to = new URL(target);
   const held: ServerResponse[] = [];
+  let closed = 0;
   const server = createServer((req, res) => {
     if (state.silent) {
       held.push(res);
+      res.on("close", () => {
+        closed++;
+      });
       return;
     }
     const out = request(
@@ -43,6 +49,9 @@ export async function startSilentServer(target: string): Promise<SilentServer> {
     silent: false,
     get unanswered() {
       return held.length;
+    },
+    get open() {
+      return held.length - closed;
     },
     close: () =>
       new Promise<void>((ok) => {

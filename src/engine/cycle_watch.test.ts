@@ -8,6 +8,7 @@ import { MemoryStorage } from "../../test/memory_storage.ts";
 import { PagedSim } from "../../test/paged_sim.ts";
 import { startSilentServer, type SilentServer } from "../../test/silent_server.ts";
 import type { KvFirestore, KvLimits } from "../server/firestore.ts";
+import { kvFetchHttp } from "../server/http.ts";
 
 const LIMITS: KvLimits = { request: 150, listPage: 300 };
 
@@ -42,6 +43,21 @@ describe("a request to a server that never answers", () => {
     );
     expect(silent.unanswered).toBe(1);
   });
+});
+
+it("closes the page's connection to a server that never answers at the limit", async () => {
+  silent.silent = true;
+  const get = kvFetchHttp({
+    method: "GET",
+    url: `${silent.url}/x?key=k`,
+    headers: {},
+    timeoutMs: 100,
+  });
+  await expect(get).rejects.toThrow(
+    /^no answer from GET http:\/\/127\.0\.0\.1:\d+\/x within 0\.1 s$/,
+  );
+  await expect.poll(() => silent.open).toBe(0);
+  expect(silent.unanswered).toBe(1);
 });
 
 describe("the sync cycle", () => {

@@ -34,15 +34,21 @@ function noAnswer(req: KvHttpRequest, ms: number): Error {
 
 export const kvFetchHttp: KvHttp = async (req) => {
   const ms = req.timeoutMs ?? KV_REQUEST_LIMIT_MS;
-  // Aborting closes the connection, so a hung server does not keep a socket for ever.
-  const signal = AbortSignal.timeout(ms);
-  const init: RequestInit = { method: req.method, headers: req.headers, signal };
+  // Aborting closes the connection, so a hung server does not keep a socket for ever. A timer
+  // rather than AbortSignal.timeout, which older web views lack.
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort();
+  }, ms);
+  const init: RequestInit = { method: req.method, headers: req.headers, signal: abort.signal };
   if (req.body !== undefined) init.body = req.body;
   try {
     const res = await fetch(req.url, init);
     return { status: res.status, text: await res.text() };
   } catch (e) {
-    throw signal.aborted ? noAnswer(req, ms) : e;
+    throw abort.signal.aborted ? noAnswer(req, ms) : e;
+  } finally {
+    clearTimeout(timer);
   }
 };
 

@@ -21,7 +21,7 @@ export interface KvLimits {
   listPage: number;
 }
 
-export const KV_LIMITS: KvLimits = { request: KV_REQUEST_LIMIT_MS, listPage: 60_000 };
+const KV_LIMITS: KvLimits = { request: KV_REQUEST_LIMIT_MS, listPage: 60_000 };
 
 export interface KvAuthRecord {
   idToken: string;

@@ -7,6 +7,7 @@ import type { KvHttp } from "../../src/server/http.ts";
 import { convergeOverWire, SEEDS } from "../converge.ts";
 import { familyDay } from "../family_day.ts";
 import { MemoryStorage } from "../memory_storage.ts";
+import { checkSincePast100, checkSixOperations } from "../store_contract.ts";
 import { wireClient, type WireStore } from "../wire.ts";
 import { findEmulator, startEmulator, type Emulator } from "./emulator.ts";
 import { emulatorWire } from "./wire.ts";
@@ -42,13 +43,16 @@ async function rawDocs(
 }
 
 /** A client whose requests are counted by method and path (below the documents, without the query). */
-function counted(wire: WireStore): { fs: KvFirestore; count: (what: string) => number } {
+function counted(
+  wire: WireStore,
+  now?: () => number,
+): { fs: KvFirestore; count: (what: string) => number } {
   const seen: string[] = [];
   const http: KvHttp = (req) => {
     seen.push(`${req.method} ${new URL(req.url).pathname.replace(/^.*\/documents\//, "/")}`);
     return wire.http(req);
   };
-  const fs = wireClient(wire, new MemoryStorage(), { http });
+  const fs = wireClient(wire, new MemoryStorage(), now ? { http, now } : { http });
   return { fs, count: (what) => seen.filter((s) => s === what).length };
 }
 
@@ -78,24 +82,18 @@ describe.skipIf(missing !== null)("over the Firestore emulator", () => {
 
     it("puts, gets, lists, adds, reads since and deletes", async () => {
       const { fs, count } = counted(wire);
-      await fs.put("R1", "pos", "m1", "sealed-1", 1000);
-      await fs.put("R1", "pos", "m2", "sealed-2", 2000);
-      await fs.put("R1", "pos", "m1", "sealed-1b", 3000);
-      expect(await fs.get("R1", "pos", "m1")).toEqual({ id: "m1", blob: "sealed-1b", ts: 3000 });
-      expect(await fs.list("R1", "pos")).toEqual([
-        { id: "m1", blob: "sealed-1b", ts: 3000 },
-        { id: "m2", blob: "sealed-2", ts: 2000 },
-      ]);
-      const id = await fs.add("R1", "events", "ev", 5000);
-      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(await fs.since("R1", "events", 4999)).toEqual([{ id, blob: "ev", ts: 5000 }]);
-      expect(await fs.since("R1", "events", 5000)).toEqual([]);
-      await fs.del("R1", "pos", "m1");
-      await fs.del("R1", "pos", "never-there");
-      expect(await fs.get("R1", "pos", "m1")).toBeNull();
-      expect(await fs.list("R1", "pos")).toEqual([{ id: "m2", blob: "sealed-2", ts: 2000 }]);
-      expect(await fs.list("R2", "pos")).toEqual([]);
+      await checkSixOperations(fs);
       expect(count("POST /v1/accounts:signUp")).toBe(1);
+    });
+
+    it("renews its token near its end at the token endpoint and goes on writing", async () => {
+      let now = Date.now();
+      const { fs, count } = counted(wire, () => now);
+      await fs.put("A", "pos", "m", "b", 1);
+      now += 3_500_000;
+      await fs.put("A", "pos", "m", "b", 2);
+      expect([count("POST /v1/accounts:signUp"), count("POST /v1/token")]).toEqual([1, 1]);
+      expect(await fs.get("A", "pos", "m")).toMatchObject({ ts: 2 });
     });
 
     it("reads a list of 250 documents in three pages, in name order", async () => {
@@ -110,14 +108,8 @@ describe.skipIf(missing !== null)("over the Firestore emulator", () => {
       expect(count("GET /rings/P/members")).toBe(3);
     });
 
-    it("gives the oldest 100 of more newer documents, and the rest from the newest time seen", async () => {
-      const { fs } = counted(wire);
-      for (let ts = 150; ts >= 1; ts--) await fs.add("S", "events", `e${ts}`, 1_000_000 + ts);
-      const first = await fs.since("S", "events", 1_000_000);
-      expect(first.map((d) => d.ts)).toEqual(Array.from({ length: 100 }, (_, i) => 1_000_001 + i));
-      const rest = await fs.since("S", "events", first[99]?.ts ?? 0);
-      expect(rest.map((d) => d.blob)).toEqual(Array.from({ length: 50 }, (_, i) => `e${101 + i}`));
-    });
+    it("gives the oldest 100 of more newer documents, and the rest from the newest time seen", () =>
+      checkSincePast100(counted(wire).fs));
 
     it("gives documents of equal times in name order", async () => {
       const { fs } = counted(wire);

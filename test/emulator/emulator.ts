@@ -17,7 +17,6 @@ const STOP_LIMIT_MS = 5_000;
 export interface Emulator {
   /** The address of the REST interface, without a closing "/". */
   url: string;
-  pid: number;
   stop(): Promise<void>;
 }
 
@@ -109,5 +108,5 @@ export async function startEmulator(rulesFile: string): Promise<Emulator> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, pid: child.pid ?? 0, stop };
+  return { url, stop };
 }

@@ -9,15 +9,13 @@ const TTL_SEC = 3600;
 export interface SignIn {
   /** The address to use as the connection's `authBase`. */
   url: string;
-  /** Requests by endpoint ("signUp", "token"), for tests that count them. */
-  readonly counts: Record<string, number>;
   close(): Promise<void>;
 }
 
 const b64url = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString("base64url");
 
 /** An unsigned ID token of the anonymous user `uid` of `projectId`. */
-export function kvUnsignedToken(projectId: string, uid: string): string {
+function unsignedToken(projectId: string, uid: string): string {
   const now = Math.floor(Date.now() / 1000);
   const claims = {
     iss: `https://securetoken.google.com/${projectId}`,
@@ -72,7 +70,7 @@ function answer(
       200,
       {
         kind: "identitytoolkit#SignupNewUserResponse",
-        idToken: kvUnsignedToken(projectId, uid),
+        idToken: unsignedToken(projectId, uid),
         refreshToken,
         expiresIn: String(TTL_SEC),
         localId: uid,
@@ -85,7 +83,7 @@ function answer(
   if (form.get("grant_type") !== "refresh_token" || !uid) {
     return refusal(400, "INVALID_REFRESH_TOKEN");
   }
-  const idToken = kvUnsignedToken(projectId, uid);
+  const idToken = unsignedToken(projectId, uid);
   return [
     200,
     {
@@ -102,12 +100,9 @@ function answer(
 
 export async function startSignIn(projectId: string, apiKey: string): Promise<SignIn> {
   const accounts = new Map<string, string>();
-  const counts: Record<string, number> = {};
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://x");
     const text = await body(req);
-    const endpoint = url.pathname.replace(/^\/v1\/(accounts:)?/, "");
-    counts[endpoint] = (counts[endpoint] ?? 0) + 1;
     const [status, out] = answer(accounts, projectId, apiKey, req.method ?? "", url, text);
     res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(out));
   };
@@ -119,7 +114,6 @@ export async function startSignIn(projectId: string, apiKey: string): Promise<Si
   const port = typeof addr === "object" && addr ? addr.port : 0;
   return {
     url: `http://127.0.0.1:${String(port)}`,
-    counts,
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => {

@@ -69,6 +69,21 @@ async function answers(url: string): Promise<boolean> {
 export async function startEmulator(rulesFile: string): Promise<Emulator> {
   const found = findEmulator();
   if ("missing" in found) throw new Error(`the Firestore emulator cannot run: ${found.missing}`);
+  // The free port may be taken by another program before the emulator binds it: then it ends at
+  // once, and another port is tried.
+  let failure = "";
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const started = await startOnce(found, rulesFile);
+    if ("url" in started) return started;
+    failure = started.output;
+  }
+  throw new Error(`the Firestore emulator did not start:\n${failure}`);
+}
+
+async function startOnce(
+  found: { java: string; jar: string },
+  rulesFile: string,
+): Promise<Emulator | { output: string }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
   const args = ["-Duser.language=en", "-cp", found.jar, MAIN, "start"];
@@ -102,9 +117,15 @@ export async function startEmulator(rulesFile: string): Promise<Emulator> {
 
   const until = Date.now() + START_LIMIT_MS;
   while (!(await answers(`${url}/`))) {
-    if (state.gone || Date.now() > until) {
+    if (state.gone) {
       await stop();
-      throw new Error(`the Firestore emulator did not start:\n${output}`);
+      return { output };
+    }
+    if (Date.now() > until) {
+      await stop();
+      throw new Error(
+        `the Firestore emulator did not answer within ${String(START_LIMIT_MS / 1000)} s:\n${output}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -127,46 +127,48 @@ function phoneOver(wire: WireStore, clock: TestClock): TestPhone {
 
 /** The day's scenario over the server that `start` brings up, named `server` in the tests' names. */
 export function familyDay(server: string, start: StartWire): void {
-  beforeAll(async () => {
-    kvSetLang("en");
-    const wire = await start();
-    const clock = new TestClock(Date.UTC(2026, 4, 4, 5, 0, 0));
-    const [anna, bo, cid] = [0, 1, 2].map(() => phoneOver(wire, clock)) as [
-      TestPhone,
-      TestPhone,
-      TestPhone,
-    ];
-    f = {
-      wire,
-      clock,
-      anna,
-      bo,
-      cid,
-      all: [anna, bo, cid],
-      family: undefined as unknown as KvRing,
-      home: undefined as unknown as KvRing,
-      failures: 0,
-      truth: wireClient(wire),
-    };
-    await anna.app.setProfile("Anna");
-    await bo.app.setProfile("Bo");
-    await cid.app.setProfile("Cid");
-    f.family = await anna.app.createRing("Family", true);
-    f.home = await anna.app.createRing("Home", false);
-    for (const ring of [f.family, f.home]) {
-      for (const p of [bo, cid]) {
-        clock.advance(5000);
-        expect(await p.app.joinRing(`Join us: ${anna.app.invite(ring.id, false)}`)).toMatchObject({
-          id: ring.id,
-          gps: ring.gps,
-        });
-      }
-    }
-  });
-
-  afterAll(() => f.wire.stop());
-
   describe(`a family's day over ${server}`, { timeout: 20_000 }, () => {
+    beforeAll(async () => {
+      kvSetLang("en");
+      const wire = await start();
+      const clock = new TestClock(Date.UTC(2026, 4, 4, 5, 0, 0));
+      const [anna, bo, cid] = [0, 1, 2].map(() => phoneOver(wire, clock)) as [
+        TestPhone,
+        TestPhone,
+        TestPhone,
+      ];
+      f = {
+        wire,
+        clock,
+        anna,
+        bo,
+        cid,
+        all: [anna, bo, cid],
+        family: undefined as unknown as KvRing,
+        home: undefined as unknown as KvRing,
+        failures: 0,
+        truth: wireClient(wire),
+      };
+      await anna.app.setProfile("Anna");
+      await bo.app.setProfile("Bo");
+      await cid.app.setProfile("Cid");
+      f.family = await anna.app.createRing("Family", true);
+      f.home = await anna.app.createRing("Home", false);
+      for (const ring of [f.family, f.home]) {
+        for (const p of [bo, cid]) {
+          clock.advance(5000);
+          expect(await p.app.joinRing(`Join us: ${anna.app.invite(ring.id, false)}`)).toMatchObject(
+            {
+              id: ring.id,
+              gps: ring.gps,
+            },
+          );
+        }
+      }
+    });
+
+    afterAll(() => f.wire.stop());
+
     it("shares positions in the ring with positions only", async () => {
       await f.anna.app.onFix({ ...north(0), ts: f.clock.t });
       await f.bo.app.onFix({ ...north(-300), ts: f.clock.t });

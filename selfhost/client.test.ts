@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KV_AUTH_KEY, KvFirestore } from "../src/server/firestore.ts";
 import { MemoryStorage } from "../test/memory_storage.ts";
+import { checkSincePast100, checkSixOperations } from "../test/store_contract.ts";
 import { kvStartStore } from "./server.ts";
 import {
   freshConnectionHttp,
@@ -25,24 +26,7 @@ afterEach(async () => {
 
 describe("the six operations", () => {
   it("puts, gets, lists, adds, reads since and deletes", async () => {
-    const fs = storeClient(store.srv.url);
-    await fs.put("R1", "pos", "m1", "sealed-1", 1000);
-    await fs.put("R1", "pos", "m2", "sealed-2", 2000);
-    await fs.put("R1", "pos", "m1", "sealed-1b", 3000);
-    expect(await fs.get("R1", "pos", "m1")).toEqual({ id: "m1", blob: "sealed-1b", ts: 3000 });
-    expect(await fs.list("R1", "pos")).toEqual([
-      { id: "m1", blob: "sealed-1b", ts: 3000 },
-      { id: "m2", blob: "sealed-2", ts: 2000 },
-    ]);
-    const id = await fs.add("R1", "events", "ev", 5000);
-    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await fs.since("R1", "events", 4999)).toEqual([{ id, blob: "ev", ts: 5000 }]);
-    expect(await fs.since("R1", "events", 5000)).toEqual([]);
-    await fs.del("R1", "pos", "m1");
-    await fs.del("R1", "pos", "never-there");
-    expect(await fs.get("R1", "pos", "m1")).toBeNull();
-    expect(await fs.list("R1", "pos")).toEqual([{ id: "m2", blob: "sealed-2", ts: 2000 }]);
-    expect(await fs.list("R2", "pos")).toEqual([]);
+    await checkSixOperations(storeClient(store.srv.url));
     expect(store.srv.log.count("POST signUp")).toBe(1);
   });
 
@@ -67,15 +51,8 @@ describe("the six operations", () => {
     expect(store.srv.log.count("GET list")).toBe(3);
   });
 
-  it("gives the oldest 100 of more newer documents, and the rest from the newest time seen", async () => {
-    const fs = storeClient(store.srv.url);
-    // Written newest first, so the answer's order comes from the times, not from the writes.
-    for (let ts = 150; ts >= 1; ts--) await fs.add("R", "events", `e${ts}`, 1_000_000 + ts);
-    const first = await fs.since("R", "events", 1_000_000);
-    expect(first.map((d) => d.ts)).toEqual(Array.from({ length: 100 }, (_, i) => 1_000_001 + i));
-    const rest = await fs.since("R", "events", first[99]?.ts ?? 0);
-    expect(rest.map((d) => d.blob)).toEqual(Array.from({ length: 50 }, (_, i) => `e${101 + i}`));
-  });
+  it("gives the oldest 100 of more newer documents, and the rest from the newest time seen", () =>
+    checkSincePast100(storeClient(store.srv.url)));
 });
 
 describe("sign-in", () => {

@@ -34,6 +34,7 @@ import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import { kvParseState, type KvState } from "./state.ts";
+import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { flushWaiting } from "./waiting.ts";
 
 export interface KvHooks {
@@ -70,6 +71,8 @@ export class KvApp {
   /** The text shown while the storage refuses the phone state, "" once a save succeeds. */
   errSave = "";
   busy = false;
+  /** Longest a cycle keeps `busy`, in ms. */
+  cycleLimitMs = KV_CYCLE_LIMIT_MS;
   native = false;
   nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
 
@@ -154,35 +157,43 @@ export class KvApp {
     if (this.busy || !this.be || !this.st.profile) return;
     this.busy = true;
     try {
-      await this.endLiveLinks();
-      // The member records first: the ring's phones read positions only of the members they know.
-      await this.flushMembers();
-      await this.pushAll();
-      await this.flushOutbox();
-      await this.flushSos();
-      await this.flushEvents();
-      await this.flushDeletes();
-      try {
-        await this.checkBatLow();
-      } catch (e) {
-        this.error = kvErrText(e);
-      }
-      this.errPoll = "";
-      for (const ring of [...this.st.rings]) {
-        try {
-          await this.refreshRing(ring, force);
-        } catch (e) {
-          this.errPoll = "read: " + kvErrText(e);
-        }
-      }
-      this.error = this.combinedError();
-      this.checkSilence();
-      this.checkReminders();
-      if (this.fix) await this.evaluate(this.fix);
+      await kvWatchCycle(this, (live) => this.cycle(force, live), this.cycleLimitMs);
     } finally {
       this.busy = false;
       this.changed();
     }
+  }
+
+  /** The steps of one cycle; a cycle the watchdog gave up (`live` false) stops at the next one. */
+  private async cycle(force: boolean, live: () => boolean): Promise<void> {
+    await this.endLiveLinks();
+    // The member records first: the ring's phones read positions only of the members they know.
+    await this.flushMembers();
+    await this.pushAll();
+    await this.flushOutbox();
+    await this.flushSos();
+    await this.flushEvents();
+    await this.flushDeletes();
+    try {
+      await this.checkBatLow();
+    } catch (e) {
+      this.error = kvErrText(e);
+    }
+    if (!live()) return;
+    this.errPoll = "";
+    for (const ring of [...this.st.rings]) {
+      if (!live()) return;
+      try {
+        await this.refreshRing(ring, force);
+      } catch (e) {
+        this.errPoll = "read: " + kvErrText(e);
+      }
+    }
+    if (!live()) return;
+    this.error = this.combinedError();
+    this.checkSilence();
+    this.checkReminders();
+    if (this.fix) await this.evaluate(this.fix);
   }
 
   // ---- rings ----

@@ -96,6 +96,13 @@ describe("the phone's native HTTP", () => {
       }),
     });
     expect(sent[2]).not.toHaveProperty("data");
+    // The native stack drops a connection that hangs at the request's limit, a list page's longer.
+    expect(sent.map((r) => [r.connectTimeout, r.readTimeout])).toEqual([
+      [20_000, 20_000],
+      [20_000, 20_000],
+      [60_000, 60_000],
+      [20_000, 20_000],
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The phone's own HTTP stack through the native HTTP plug-in, so that requests keep working
 // while the app is in the background; the page's fetch where the bridge does not offer it.
-import { kvFetchHttp, kvSetHttp, type KvHttp } from "../server/http.ts";
+import { kvFetchHttp, kvSetHttp, KV_REQUEST_LIMIT_MS, type KvHttp } from "../server/http.ts";
 import { kvCall, kvObtainPlugin, kvOffersPlugin, type KvPlugin } from "./bridge.ts";
 
 function contentType(headers: unknown): string {
@@ -34,13 +34,19 @@ function bodyText(data: unknown, headers: unknown): string {
   return data;
 }
 
-/** A client over the plug-in: any status is an answer; only a missing answer fails. */
+/**
+ * A client over the plug-in: any status is an answer; only a missing answer fails. The native
+ * stack gets the request's limit too, so it drops a connection that hangs instead of keeping it.
+ */
 export function kvCapHttp(plugin: KvPlugin): KvHttp {
   return async (req) => {
+    const limit = req.timeoutMs ?? KV_REQUEST_LIMIT_MS;
     const options: Record<string, unknown> = {
       url: req.url,
       method: req.method,
       headers: req.headers,
+      connectTimeout: limit,
+      readTimeout: limit,
     };
     if (req.body !== undefined) options.data = req.body;
     const res = (await kvCall(plugin, "request", options)) as Record<string, unknown> | null;

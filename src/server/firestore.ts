@@ -1,6 +1,6 @@
 // The document store over Firestore REST, with an anonymous Firebase account.
 import { isRecord, kvNow } from "../foundation/helpers.ts";
-import { kvHttp, type KvHttp } from "./http.ts";
+import { kvHttp, kvSendWithin, KV_REQUEST_LIMIT_MS, type KvHttp } from "./http.ts";
 import type { KvConnection, KvDoc, KvStorage, KvStore } from "./store.ts";
 
 export const KV_FIRESTORE_BASE = "https://firestore.googleapis.com";
@@ -15,6 +15,14 @@ const PAGE_SIZE = 100;
 export const KV_LIST_PAGES_MAX = 50;
 const SINCE_LIMIT = 100;
 
+/** How long one answer may take, in ms; a page of a list carries up to a hundred documents. */
+export interface KvLimits {
+  request: number;
+  listPage: number;
+}
+
+const KV_LIMITS: KvLimits = { request: KV_REQUEST_LIMIT_MS, listPage: 60_000 };
+
 export interface KvAuthRecord {
   idToken: string;
   refreshToken: string;
@@ -25,6 +33,8 @@ export interface KvFirestoreOptions {
   /** The HTTP client; the one in use at each request when missing. */
   http?: KvHttp;
   now?: () => number;
+  /** Time limits of the requests; KV_LIMITS when missing. */
+  limits?: KvLimits;
 }
 
 type Json = Record<string, unknown>;
@@ -126,6 +136,7 @@ export class KvFirestore implements KvStore {
   private readonly ls: KvStorage;
   private readonly http: KvHttp | undefined;
   private readonly clock: () => number;
+  private readonly limits: KvLimits;
   private auth: KvAuthRecord | null;
 
   constructor(fb: KvConnection, storage: KvStorage, options: KvFirestoreOptions = {}) {
@@ -133,6 +144,7 @@ export class KvFirestore implements KvStore {
     this.ls = storage;
     this.http = options.http;
     this.clock = options.now ?? kvNow;
+    this.limits = options.limits ?? KV_LIMITS;
     let stored: string | null = null;
     try {
       stored = storage.getItem(KV_AUTH_KEY);
@@ -142,9 +154,15 @@ export class KvFirestore implements KvStore {
     this.auth = readAuth(stored);
   }
 
-  private send(method: string, url: string, headers: Record<string, string>, body?: string) {
-    const http = this.http ?? kvHttp();
-    return http(body === undefined ? { method, url, headers } : { method, url, headers, body });
+  private send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+    timeoutMs = this.limits.request,
+  ) {
+    const req = { method, url, headers, timeoutMs };
+    return kvSendWithin(this.http ?? kvHttp(), body === undefined ? req : { ...req, body });
   }
 
   private docsUrl(): string {
@@ -205,13 +223,19 @@ export class KvFirestore implements KvStore {
   }
 
   /** One request under the documents address; null for a GET answered 404. */
-  private async call(method: string, path: string, body?: string): Promise<unknown> {
+  private async call(
+    method: string,
+    path: string,
+    body?: string,
+    timeoutMs?: number,
+  ): Promise<unknown> {
     const token = await this.token();
     const res = await this.send(
       method,
       this.docsUrl() + path,
       { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body,
+      timeoutMs,
     );
     if (res.status === 404 && method === "GET") return null;
     if (res.status === 401 && this.auth?.idToken === token) {
@@ -248,7 +272,7 @@ export class KvFirestore implements KvStore {
     let path = first;
     const seen = new Set<string>();
     for (let pages = 1; ; pages++) {
-      const page = await this.call("GET", path);
+      const page = await this.call("GET", path, undefined, this.limits.listPage);
       if (!isRecord(page)) return out;
       if (Array.isArray(page.documents)) out.push(...page.documents.map(kvReadDoc));
       const next = str(page.nextPageToken);

@@ -20,6 +20,8 @@ import * as reminders from "../shared_data/reminders.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
+import * as checkins from "./checkins.ts";
+import type { KvTransitionPost, KvCheckin, KvCheckinInput, KvCheckinView } from "./checkins.ts";
 import * as places from "./places.ts";
 import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
@@ -54,6 +56,9 @@ export class KvApp {
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
+  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
+  checkins: Record<string, Record<string, KvCheckin>> = {};
+  ckTs: Record<string, number> = {};
   /** The last events read, newest first, each with its ring id. */
   recent: (KvEvent & { ring: string })[] = [];
   fix: KvFix | null = null;
@@ -172,6 +177,7 @@ export class KvApp {
       }
       this.error = this.combinedError();
       this.checkSilence();
+      this.checkCheckins();
       this.checkReminders();
       if (this.fix) await this.evaluate(this.fix);
     } finally {
@@ -306,6 +312,44 @@ export class KvApp {
 
   clearLog(): void {
     places.clearLog(this);
+  }
+
+  // ---- check-ins ----
+
+  makeCheckin(o: KvCheckinInput): Promise<KvCheckin> {
+    return checkins.makeCheckin(this, o);
+  }
+
+  extendCheckin(ringId: string, ms: number): Promise<void> {
+    return checkins.extendCheckin(this, ringId, ms);
+  }
+
+  endCheckin(ringId: string): Promise<void> {
+    return checkins.endCheckin(this, ringId);
+  }
+
+  keepCheckins(placeId: string, ts: number): [string, KvCheckin][] {
+    return checkins.keepCheckins(this, placeId, ts);
+  }
+
+  checkinSpots(checked: readonly KvPoi[]): KvPoi[] {
+    return checkins.checkinSpots(this, checked);
+  }
+
+  transitionPosts(p: KvPoi, kept: readonly [string, KvCheckin][]): KvTransitionPost[] {
+    return checkins.transitionPosts(this, p, kept);
+  }
+
+  readCheckins(ring: KvRing): Promise<void> {
+    return checkins.readCheckins(this, ring);
+  }
+
+  checkCheckins(): void {
+    checkins.checkCheckins(this);
+  }
+
+  checkinViews(): KvCheckinView[] {
+    return checkins.checkinViews(this);
   }
 
   // ---- alarms and battery ----

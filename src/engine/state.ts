@@ -7,6 +7,7 @@ import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import type { KvCheckin } from "./checkin_record.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
@@ -57,6 +58,10 @@ export interface KvState {
   routeSent: Record<string, KvRouteSent>;
   nativeSeq?: number;
   bus?: Record<string, unknown> | null;
+  /** The own check-in of each ring, by ring id, and the once-marks of its notices. */
+  myCheckins?: Record<string, KvCheckin>;
+  ckSeen?: Record<string, string>;
+  ckWarned?: Record<string, string>;
 }
 
 export function kvDefaultState(): KvState {
@@ -138,6 +143,9 @@ const KINDS: Record<keyof KvState, Check> = {
   routeSent: rec,
   nativeSeq: num,
   bus: recOrNull,
+  myCheckins: rec,
+  ckSeen: rec,
+  ckWarned: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

@@ -22,6 +22,7 @@ const PLACEHOLDER_NAMES = [
   "place",
   "rings",
   "t",
+  "time",
   "title",
   "when",
   "why",

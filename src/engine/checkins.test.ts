@@ -96,9 +96,7 @@ describe("a check-in not kept", () => {
     await cycle([bo, cid]);
     for (const p of [bo, cid]) {
       expect(p.notices).toHaveLength(1);
-      expect(p.notices[0]?.title).toMatch(
-        /^Anna has not arrived at Home \(due [\d-]+ \d\d:\d\d\)$/,
-      );
+      expect(p.notices[0]?.title).toMatch(/^Anna has not arrived at Home \(due \d\d:\d\d\)$/);
       expect(p.notices[0]?.body).toBe(
         `Family · last seen ${kvAgo(lastPos, clock.t)} · 59.35000, 18.10000 · battery 41 %`,
       );

@@ -1,7 +1,8 @@
 // Check-ins: made, moved and ended on the maker's phone and kept by its arrival; judged by every
 // other phone of the ring on its own clock, so a warning comes even when the maker's phone is dead.
 import { KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
-import { kvAgo, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
+import { kvAgo, kvId, rt } from "../foundation/helpers.ts";
+import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import { kvDecrypt } from "../server/seal.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
@@ -289,7 +290,7 @@ export function checkCheckins(app: KvApp): void {
       if (id === meId || !ck.notify.includes(meId) || !kvCheckinLate(ck, now)) continue;
       if (!once(seen, `${ring.id}:${id}`, ck)) continue;
       const name = nameOf(app, ring.id, ck);
-      const time = kvFmtTime(ck.due);
+      const time = kvHM(ck.due);
       notify(rt("ck_overdue", { name, place: ck.pn, time }), lastSeen(app, ring, id, now));
     }
   }
@@ -297,7 +298,7 @@ export function checkCheckins(app: KvApp): void {
   for (const [ringId, ck] of Object.entries(ownCheckins(app))) {
     if (!kvCheckinOpen(ck) || now < ck.due - SOON_MS || now >= ck.due) continue;
     if (!once(warned, ringId, ck)) continue;
-    notify(rt("ck_soon", { place: ck.pn, time: kvFmtTime(ck.due) }), rt("ck_soon_body"));
+    notify(rt("ck_soon", { place: ck.pn, time: kvHM(ck.due) }), rt("ck_soon_body"));
   }
   app.save();
 }

@@ -478,6 +478,7 @@ const ADDED: KvTextKey[] = [
   "ck_soon",
   "ck_soon_body",
   "ck_no_pos",
+  "ck_show",
   "ck_bat",
 ];
 

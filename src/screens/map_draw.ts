@@ -5,6 +5,7 @@ import type { KvPos } from "../engine/positions_read.ts";
 import { isNum } from "../engine/records.ts";
 import { kvAgo, kvCatIcon, kvSosText, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
+import { checkinButton, drawLateCheckins } from "./checkin/entry.ts";
 import { btn, h } from "./dom.ts";
 import {
   isOff,
@@ -190,7 +191,10 @@ function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null):
     title: me.name,
     zIndexOffset: Z_ME,
   });
-  withPopup(pin, "me", popupText(me.name)).addTo(layers);
+  const popup = popupText(me.name);
+  const checkin = checkinButton("chip small-btn");
+  if (checkin) popup.append(h("br"), checkin);
+  withPopup(pin, "me", popup).addTo(layers);
   accuracyCircle(fix, me.colour, 0.1).addTo(layers);
   if (target) {
     L.polyline(
@@ -251,6 +255,7 @@ export function updateMap(): void {
   drawMe(layers, target);
   drawRoutes();
   drawAlarms(layers);
+  drawLateCheckins(layers);
   // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.
   const again = reopen as L.Marker | null;
   if (again && map.getBounds().contains(again.getLatLng())) again.openPopup();

@@ -13,6 +13,7 @@ import {
   rt,
 } from "../foundation/helpers.ts";
 import { kvHM } from "../report/format.ts";
+import { checkinCardLine } from "./checkin/entry.ts";
 import { openExternal } from "./copy.ts";
 import { btn, h } from "./dom.ts";
 import { routeKey, refreshRoutes } from "./map_routes.ts";
@@ -148,6 +149,8 @@ export function buildPersonCard(q: KvPerson): HTMLElement {
     ? rt("stopped_sharing", { t: kvAgo(p.ts, now) })
     : `${rt("last_seen")} ${kvAgo(p.ts, now)}`;
   card.appendChild(h("div", isOff(p) || stale ? "age warn" : "age", age));
+  const late = checkinCardLine(q.ring.id, q.id);
+  if (late) card.appendChild(late);
   if (isOff(p)) return card;
   if (stale) card.appendChild(h("div", "warn", rt("old_pos", { t: kvHM(p.ts), name: q.m.name })));
   const bat = kvBatLine(p, now);

@@ -1,6 +1,7 @@
 // The places page: every place this phone can see, grouped by kind.
 import type { KvPoiIn } from "../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../foundation/helpers.ts";
+import { checkinButton } from "./checkin/entry.ts";
 import { btn, h } from "./dom.ts";
 import { showOnMap } from "./map.ts";
 import { KV_ZOOM_PLACE } from "./map_view.ts";
@@ -51,6 +52,8 @@ export function renderPlaces(): void {
       placeDialog(null);
     }),
   );
+  const checkin = checkinButton("big");
+  if (checkin) page.appendChild(checkin);
   const all = app().allPois();
   if (all.length === 0) {
     page.appendChild(h("p", "help", rt("no_places")));

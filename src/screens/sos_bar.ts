@@ -2,6 +2,7 @@
 import type { KvActiveAlarm } from "../engine/alarms.ts";
 import { kvSosText, rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
+import { checkinLines } from "./checkin/entry.ts";
 import { area, btn, h } from "./dom.ts";
 import { showOnMap } from "./map.ts";
 import { KV_ZOOM_NEAR } from "./map_view.ts";
@@ -63,5 +64,7 @@ export function renderSosBar(): void {
   const a = app();
   if (a.st.mySos) bar.appendChild(mineRow(a.st.mySos.rings));
   for (const s of a.activeSos()) bar.appendChild(alarmRow(s));
+  // The alarms keep the first place; the check-ins line up under them.
+  bar.append(...checkinLines());
   bar.hidden = bar.childElementCount === 0;
 }

@@ -513,5 +513,6 @@ export const KV_EN: Record<KvTextKey, string> = {
   ck_soon: "You are due at {place} by {time}",
   ck_soon_body: "Not there yet? Extend the check-in on the map.",
   ck_no_pos: "no position",
+  ck_show: "Show on map",
   ck_bat: "battery {pct} %",
 };

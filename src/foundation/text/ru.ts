@@ -519,5 +519,6 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_soon: "Вам нужно быть на месте «{place}» до {time}",
   ck_soon_body: "Ещё не там? Продлите отметку на карте.",
   ck_no_pos: "нет местоположения",
+  ck_show: "Показать на карте",
   ck_bat: "батарея {pct} %",
 };

@@ -516,6 +516,7 @@ export const KV_SV = {
   ck_soon: "Du ska vara vid {place} senast {time}",
   ck_soon_body: "Inte framme än? Förläng incheckningen på kartan.",
   ck_no_pos: "ingen position",
+  ck_show: "Visa på kartan",
   ck_bat: "batteri {pct} %",
 } as const;
 

@@ -139,12 +139,11 @@ function draw(d: Draft, box: HTMLElement, close: () => void): void {
       { noMe: true },
     ),
   );
-  const acts = box.appendChild(h("div", "dlg-btns"));
-  acts.append(
-    btn(rt("cancel"), "", close),
-    btn(rt("ck_start"), "go", () => {
+  box.append(
+    btn(rt("ck_start"), "big go", () => {
       void start(d, close);
     }),
+    btn(rt("cancel"), "big", close),
   );
 }
 

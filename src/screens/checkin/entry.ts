@@ -1,7 +1,7 @@
 // Where a check-in starts: a button on the own pin's popup and on the places page.
 import { rt } from "../../foundation/helpers.ts";
 import { btn } from "../dom.ts";
-import { app } from "../ui.ts";
+import { app, UI } from "../ui.ts";
 import { checkinDialog } from "./dialog.ts";
 
 export { checkinLines, checkinCardLine } from "./line.ts";
@@ -12,6 +12,8 @@ export function checkinButton(cls: string): HTMLButtonElement | null {
   const a = app();
   if (!a.st.rings.some((r) => a.hasGps(r))) return null;
   return btn(`⏱ ${rt("ck_btn")}`, cls, () => {
+    // The own pin's popup would stand over the map after the dialog.
+    UI.MAP?.closePopup();
     checkinDialog();
   });
 }

@@ -37,7 +37,7 @@ async function cycle(phones: readonly TestPhone[]) {
 
 async function homeIn(app: KvApp, ringId: string, kind: "private" | "ring" | "spot") {
   const bo = Object.keys(app.members[ringId] ?? {}).find((id) => id !== app.me()?.id) ?? "";
-  if (kind === "spot") return { ring: ringId, pn: "Home", ...HOME, r: 100 };
+  if (kind === "spot") return { ring: ringId, pid: "", pn: "Home", ...HOME, r: 100 };
   const scope = kind === "private" ? "private" : ringId;
   const poi = await app.addPoi({ name: "Home", ...HOME, r: 100, scope, notify: [bo] });
   return { ring: ringId, pid: poi.id, pn: poi.name, ...HOME, r: poi.r };
@@ -216,18 +216,44 @@ describe("the record at the read boundary", () => {
   });
 
   it("passes a hostile document over, and a good one after it is read", async () => {
-    const { bo, clock, ringId, store } = await family();
+    const { anna, bo, cid, clock, ringId, store } = await family();
+    const [annaId, cidId] = [anna.app.me()?.id ?? "", cid.app.me()?.id ?? ""];
     const key = bo.app.ring(ringId)?.key ?? "";
     const put = async (id: string, rec: unknown) =>
       store.inner.put(ringId, "checkins", id, await kvEncrypt(key, rec), clock.t);
     const base = { ...good, ts: clock.t, due: clock.t + MIN };
-    await put("x1", { ...base, m: "x1", due: clock.t + 400 * 3_600_000 });
-    await put("x2", { ...base, m: "x2", pn: "P".repeat(20_000), mn: "M".repeat(20_000) });
-    await put("x3", "not a record");
+    await put(annaId, { ...base, m: annaId, due: clock.t + 400 * 3_600_000 });
+    await put(cidId, { ...base, m: cidId, pn: "P".repeat(20_000), mn: "M".repeat(20_000) });
+    await put("x3", { ...base, m: "x3" });
+    await put("x4", "not a record");
     clock.advance(10 * MIN);
     await bo.app.tick(false);
-    expect(Object.keys(bo.app.checkins[ringId] ?? {})).toEqual(["x2"]);
-    expect(bo.app.checkins[ringId]?.x2?.pn).toHaveLength(30);
-    expect(bo.app.checkins[ringId]?.x2?.mn).toHaveLength(40);
+    // The one of somebody who is no member is passed over too.
+    expect(Object.keys(bo.app.checkins[ringId] ?? {})).toEqual([cidId]);
+    expect(bo.app.checkins[ringId]?.[cidId]?.pn).toHaveLength(30);
+    expect(bo.app.checkins[ringId]?.[cidId]?.mn).toHaveLength(40);
+  });
+});
+
+describe("with the background service", () => {
+  it("hands it the open check-ins, and a journal arrival at the place keeps the own one", async () => {
+    const { anna, bo, clock, ringId } = await family();
+    const place = await homeIn(anna.app, ringId, "private");
+    await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
+    await cycle([bo]);
+    const open = [{ ring: ringId, pid: place.pid, st: "open", m: anna.app.me()?.id }];
+    expect(anna.app.nativeConfig().checkins).toMatchObject(open);
+    expect(bo.app.nativeConfig().checkins).toMatchObject(open);
+
+    anna.app.native = true;
+    const arrival = { seq: 1, t: "arrive", poi: place.pid, pn: "Home", ...HOME, ts: clock.t };
+    anna.app.applyPull({ journal: [arrival] });
+    expect(anna.app.nativeConfig().checkins).toEqual([]);
+    await anna.app.tick(false);
+    clock.advance(20_000);
+    await cycle([bo]);
+    expect(Object.values(bo.app.checkins[ringId] ?? {})).toMatchObject([
+      { st: "kept", at: arrival.ts },
+    ]);
   });
 });

@@ -241,8 +241,13 @@ export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
       take,
     });
   const old = app.now() - KV_CHECKIN_MAX_MS;
-  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-  for (const [id, ck] of Object.entries(map)) if (ck.due < old) delete map[id];
+  // A member who left is judged no more, as their position is no longer shown.
+  const members = app.members[ring.id] ?? {};
+  const known = Object.keys(members).length > 0;
+  for (const [id, ck] of Object.entries(map)) {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
+    if (ck.due < old || (known && !Object.hasOwn(members, id))) delete map[id];
+  }
   app.checkins[ring.id] = map;
   app.ckTs[ring.id] = asked;
 }
@@ -276,8 +281,8 @@ function once(seen: Record<string, string>, key: string, ck: KvCheckin): boolean
 
 /**
  * The overdue notices of the others' check-ins that name this person, and the own question
- * whether to extend shortly before the deadline. Run in every cycle; the background service
- * does the same while it runs.
+ * whether to extend shortly before the deadline. Run in every cycle, which stores the marks;
+ * the background service does the same while it runs.
  */
 export function checkCheckins(app: KvApp): void {
   const notify = app.hooks.notify;
@@ -300,7 +305,6 @@ export function checkCheckins(app: KvApp): void {
     if (!once(warned, ringId, ck)) continue;
     notify(rt("ck_soon", { place: ck.pn, time: kvHM(ck.due) }), rt("ck_soon_body"));
   }
-  app.save();
 }
 
 /** Whether a check-in is worth showing: open, or kept not long ago. */

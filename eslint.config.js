@@ -28,6 +28,9 @@ const pages = [
   "settings",
   "watch",
 ];
+// Parts that several pages show (a check-in on the map, the places page and under the alarm bar):
+// like the frame, they import no page.
+const shared = ["checkin"];
 const arrowsMessage =
   "Pages import only the frame and lower layers; ask through frame/redraw.ts or frame/navigate.ts.";
 const arrows = (files, ignores, group) => ({
@@ -44,6 +47,18 @@ const screenArrows = [
       [],
       [
         ...pages.filter((other) => other !== page).map((other) => `../${other}/*`),
+        "../start/*",
+        "../frame/shell.ts",
+        "../frame/draw_table.ts",
+      ],
+    ),
+  ),
+  ...shared.map((part) =>
+    arrows(
+      [`src/screens/${part}/**`],
+      [],
+      [
+        ...pages.map((page) => `../${page}/*`),
         "../start/*",
         "../frame/shell.ts",
         "../frame/draw_table.ts",

@@ -22,6 +22,8 @@ import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
 import * as links from "./live_links.ts";
 import type { KvLiveLink } from "./live_links.ts";
+import * as checkins from "./checkins.ts";
+import type { KvTransitionPost, KvCheckin, KvCheckinInput, KvCheckinView } from "./checkins.ts";
 import * as places from "./places.ts";
 import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
@@ -57,6 +59,9 @@ export class KvApp {
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
+  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
+  checkins: Record<string, Record<string, KvCheckin>> = {};
+  ckTs: Record<string, number> = {};
   /** The last events read, newest first, each with its ring id. */
   recent: (KvEvent & { ring: string })[] = [];
   fix: KvFix | null = null;
@@ -192,6 +197,7 @@ export class KvApp {
     if (!live()) return;
     this.error = this.combinedError();
     this.checkSilence();
+    this.checkCheckins();
     this.checkReminders();
     if (this.fix) await this.evaluate(this.fix);
   }
@@ -352,6 +358,44 @@ export class KvApp {
 
   clearLog(): void {
     places.clearLog(this);
+  }
+
+  // ---- check-ins ----
+
+  makeCheckin(o: KvCheckinInput): Promise<KvCheckin> {
+    return checkins.makeCheckin(this, o);
+  }
+
+  extendCheckin(ringId: string, ms: number): Promise<void> {
+    return checkins.extendCheckin(this, ringId, ms);
+  }
+
+  endCheckin(ringId: string): Promise<void> {
+    return checkins.endCheckin(this, ringId);
+  }
+
+  keepCheckins(placeId: string, ts: number): [string, KvCheckin][] {
+    return checkins.keepCheckins(this, placeId, ts);
+  }
+
+  checkinSpots(checked: readonly KvPoi[]): KvPoi[] {
+    return checkins.checkinSpots(this, checked);
+  }
+
+  transitionPosts(p: KvPoi, kept: readonly [string, KvCheckin][]): KvTransitionPost[] {
+    return checkins.transitionPosts(this, p, kept);
+  }
+
+  readCheckins(ring: KvRing): Promise<void> {
+    return checkins.readCheckins(this, ring);
+  }
+
+  checkCheckins(): void {
+    checkins.checkCheckins(this);
+  }
+
+  checkinViews(): KvCheckinView[] {
+    return checkins.checkinViews(this);
   }
 
   // ---- alarms and battery ----

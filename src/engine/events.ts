@@ -105,8 +105,10 @@ export function eventTitle(ev: KvEvent): string {
     }
     case "bus_off":
       return rt("ev_bus_off", { name, line: shown(ev.line) });
-    case "arrive":
-      return rt("ev_arrived", { name, place: shown(ev.pn) });
+    case "arrive": {
+      const title = rt("ev_arrived", { name, place: shown(ev.pn) });
+      return ev.ck === 1 ? `${title} · ${rt("ck_kept")}` : title;
+    }
     default:
       return rt("ev_left", { name, place: shown(ev.pn) });
   }

@@ -119,7 +119,8 @@ export async function onFix(app: KvApp, fix: KvFix): Promise<void> {
  */
 export async function evaluate(app: KvApp, fix: KvFix): Promise<void> {
   if (app.native || (isNum(fix.acc) && fix.acc > ACC_MAX_M)) return;
-  for (const p of myPois(app)) {
+  const checked = myPois(app);
+  for (const p of [...checked, ...app.checkinSpots(checked)]) {
     const d = kvDistance(fix.lat, fix.lon, p.lat, p.lon);
     const inside = app.st.poiState[p.id] === true;
     if (!inside && d <= p.r) {
@@ -142,16 +143,27 @@ export async function transition(
   const ts = isNum(fix.ts) ? fix.ts : app.now();
   app.st.log.push({ t: type, poi: p.id, pn: p.name, ts, lat: fix.lat, lon: fix.lon });
   app.pruneLog();
+  const kept = type === "arrive" ? app.keepCheckins(p.id, ts) : [];
+  const ck = kept.length > 0 ? ` · ${rt("ck_kept")}` : "";
   if (app.st.notifyMe && app.hooks.notify) {
     const title = rt(type === "arrive" ? "me_arrived" : "me_left", { place: p.name });
-    app.hooks.notify(title, kvFmtTime(ts));
+    app.hooks.notify(title + ck, kvFmtTime(ts));
   }
   const me = app.me();
-  const ring = p.scope === "private" ? undefined : app.ring(p.scope);
-  if (me && ring && p.notify.some((id) => id !== me.id)) {
-    const ev = { type, m: me.id, mn: me.name, poi: p.id, pn: p.name, ts, notify: [...p.notify] };
+  const posts = me ? app.transitionPosts(p, kept) : [];
+  for (const post of posts) {
+    const ev = { type, m: me?.id ?? "", mn: me?.name ?? "", poi: p.id, pn: p.name, ts };
+    // "ck" words the others' arrival notice as keeping the check-in.
+    const full = { ...ev, notify: post.notify, ...(post.ck ? { ck: 1 } : {}) };
     // Waits like an alarm when it cannot go out now, and is sent by the cycle until it does.
-    app.st.evOut.push({ id: kvId(KV_EVENT_ID_LENGTH), ring: ring.id, ev, ts: app.now() });
+    app.st.evOut.push({
+      id: kvId(KV_EVENT_ID_LENGTH),
+      ring: post.ring.id,
+      ev: full,
+      ts: app.now(),
+    });
+  }
+  if (posts.length > 0 || kept.length > 0) {
     app.save();
     await app.flushEvents();
   }

@@ -124,6 +124,7 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
   await pullPositions(app, ring, due());
 
   await readEvents(app, ring);
+  await app.readCheckins(ring);
   await app.syncData(ring, full);
 
   // Asked again after the reads, which take their time.

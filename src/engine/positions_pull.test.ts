@@ -114,7 +114,7 @@ describe.each(KINDS)("positions over %s", (_, makeStore) => {
     meter?.take();
     await anna.tick(false);
     const asked = store.calls.slice(calls).map((c) => `${c.op} ${String(c.args[1])}`);
-    expect(asked.sort()).toEqual(["since events", "since pos"]);
-    if (meter) expect(meter.take().reads).toBe(2);
+    expect(asked.sort()).toEqual(["since checkins", "since events", "since pos"]);
+    if (meter) expect(meter.take().reads).toBe(3);
   });
 });

@@ -63,16 +63,17 @@ describe("the config record", () => {
       "tracking",
       "mode",
       "texts",
+      "checkins",
     ]);
   });
 
   it.each(["sv", "en", "ru"] as const)(
-    "carries the 27 texts in %s with their placeholders left in",
+    "carries the 33 texts in %s with their placeholders left in",
     (lang) => {
       kvSetLang(lang);
       const texts = phone.app.nativeConfig().texts;
       expect(Object.keys(texts)).toEqual([...KV_NATIVE_TEXT_KEYS]);
-      expect(Object.keys(texts)).toHaveLength(27);
+      expect(Object.keys(texts)).toHaveLength(33);
       for (const key of KV_NATIVE_TEXT_KEYS) expect(texts[key]).toBe(KV_TEXT[lang][key]);
       if (lang === "en") {
         expect(texts.ev_arrived).toBe("{name} arrived at {place}");

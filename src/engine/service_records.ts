@@ -5,6 +5,7 @@ import type { KvTextKey } from "../foundation/text.ts";
 import { kvKeyStart } from "../shared_data/leads.ts";
 import type { KvApp } from "./app.ts";
 import { kvReadAlarm, type KvAlarm, type KvSosOut } from "./alarms.ts";
+import { openCheckins, type KvCheckin } from "./checkins.ts";
 import { kvTrackMode, type KvTrackModeName } from "./constants.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvFix } from "./records.ts";
@@ -44,6 +45,12 @@ export const KV_NATIVE_TEXT_KEYS = [
   "sos_open_map",
   "sos_nopos",
   "ev_bat_low",
+  "ck_overdue",
+  "ck_kept",
+  "ck_soon",
+  "ck_soon_body",
+  "ck_no_pos",
+  "ck_bat",
 ] as const satisfies readonly KvTextKey[];
 
 export type KvNativeTextKey = (typeof KV_NATIVE_TEXT_KEYS)[number];
@@ -84,6 +91,8 @@ export interface KvNativeConfig {
   tracking: boolean;
   mode: KvTrackModeName;
   texts: Record<KvNativeTextKey, string>;
+  /** Open check-ins with their ring: the own to keep on arrival, the others' to judge. */
+  checkins: (KvCheckin & { ring: string })[];
 }
 
 /** Snooze choices of starts at most this far past still matter to the service. */
@@ -139,6 +148,7 @@ export function nativeConfig(app: KvApp): KvNativeConfig {
     tracking: st.tracking !== false && !st.sim,
     mode: kvTrackMode(st),
     texts: texts(),
+    checkins: openCheckins(app),
   };
 }
 
@@ -205,6 +215,8 @@ export function applyPull(app: KvApp, res: unknown): number {
     const entry = seq > held ? readJournalEntry(e) : null;
     if (entry) {
       st.log.push(entry);
+      // The service found the arrival; the page sends the check-in's new state.
+      if (entry.t === "arrive") app.keepCheckins(entry.poi, entry.ts);
       change = true;
     }
     max = Math.max(max, seq);

@@ -8,6 +8,7 @@ import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
 import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";
+import type { KvCheckin } from "./checkin_record.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
@@ -60,6 +61,10 @@ export interface KvState {
   bus?: Record<string, unknown> | null;
   /** Running live-position links. */
   links?: KvLiveLink[];
+  /** The own check-in of each ring, by ring id, and the once-marks of its notices. */
+  myCheckins?: Record<string, KvCheckin>;
+  ckSeen?: Record<string, string>;
+  ckWarned?: Record<string, string>;
 }
 
 export function kvDefaultState(): KvState {
@@ -142,6 +147,9 @@ const KINDS: Record<keyof KvState, Check> = {
   nativeSeq: num,
   bus: recOrNull,
   links: list,
+  myCheckins: rec,
+  ckSeen: rec,
+  ckWarned: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

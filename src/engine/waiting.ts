@@ -17,6 +17,9 @@ export interface KvOutEvent {
   ev: KvEvent;
   /** When it was queued. */
   ts: number;
+  /** Set for a record of another collection, put there under `doc` (a check-in). */
+  coll?: "checkins";
+  doc?: string;
 }
 
 export type KvOutList = "sosOut" | "evOut";
@@ -54,11 +57,14 @@ function sendingOf(app: KvApp, list: KvOutList): Set<string> {
 /** A stored entry of another version without an event, a time or a usable id can never go out. */
 function whole(list: KvOutList, entry: KvOutEvent): boolean {
   if (!isRecord(entry.ev) || !Array.isArray(entry.ev.notify) || !isNum(entry.ts)) return false;
+  const coll: unknown = entry.coll;
+  if (coll !== undefined && (coll !== "checkins" || !kvIsDocId(entry.doc))) return false;
   return list === "sosOut" || kvIsDocId(entry.id);
 }
 
 function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
-  if (list === "evOut" && entry.ev.type === "msg") return false;
+  // Only the newest state of a check-in waits, and it matters until it is out.
+  if (list === "evOut" && (entry.ev.type === "msg" || entry.coll)) return false;
   return app.now() - entry.ts > KV_SOS_OUT_MS;
 }
 
@@ -98,8 +104,9 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
       const sealed = await kvEncrypt(ring.key, entry.ev);
       let id = entry.id;
       if (list === "sosOut") id = await app.be.add(ring.id, "events", sealed, sentAt);
-      else await app.be.put(ring.id, "events", id, sealed, sentAt);
-      app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
+      else await app.be.put(ring.id, entry.coll ?? "events", entry.doc ?? id, sealed, sentAt);
+      // A check-in document is replaced, never pruned as an old event.
+      if (!entry.coll) app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
       if (entry.ev.type === "msg") sentMessage(app, id);
       gone.add(entry.id);
       sent = true;

@@ -12,6 +12,7 @@ import { pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
 import { liveDialog } from "./live_dialog.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
+import { checkinButton, drawLateCheckins } from "../checkin/entry.ts";
 
 const PLACE_COLOUR = "#7b1fa2";
 const NO_COLOUR = "#ffffff";
@@ -164,6 +165,8 @@ function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null):
     zIndexOffset: Z_ME,
   });
   const own = popupText(me.name);
+  const checkin = checkinButton("chip small-btn");
+  if (checkin) own.append(h("br"), checkin);
   if (a.be) {
     own.appendChild(
       btn(`📡 ${rt("live_btn")}`, "chip wraps", () => {
@@ -233,6 +236,7 @@ export function updateMap(): void {
   drawMe(layers, target);
   drawRoutes();
   drawAlarms(layers);
+  drawLateCheckins(layers);
   // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.
   const again = reopen as L.Marker | null;
   if (again && map.getBounds().contains(again.getLatLng())) again.openPopup();

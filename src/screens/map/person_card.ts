@@ -15,6 +15,7 @@ import {
 import { kvHM } from "../../report/format.ts";
 import { openExternal } from "../frame/copy.ts";
 import { btn, h } from "../frame/dom.ts";
+import { checkinCardLine } from "../checkin/entry.ts";
 import { routeKey, refreshRoutes } from "./map_routes.ts";
 import { isOff, KV_STALE_MS, poiAt, type KvPerson } from "../frame/people_data.ts";
 import { clearPerson } from "../frame/person_select.ts";
@@ -142,6 +143,8 @@ export function buildPersonCard(q: KvPerson): HTMLElement {
     ? rt("stopped_sharing", { t: kvAgo(p.ts, now) })
     : `${rt("last_seen")} ${kvAgo(p.ts, now)}`;
   card.appendChild(h("div", isOff(p) || stale ? "age warn" : "age", age));
+  const late = checkinCardLine(q.ring.id, q.id);
+  if (late) card.appendChild(late);
   if (isOff(p)) return card;
   if (stale) card.appendChild(h("div", "warn", rt("old_pos", { t: kvHM(p.ts), name: q.m.name })));
   const bat = kvBatLine(p, now);

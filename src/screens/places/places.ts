@@ -3,6 +3,7 @@ import type { KvPoiIn } from "../../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../../foundation/helpers.ts";
 import { btn, h } from "../frame/dom.ts";
 import { KV_ZOOM_PLACE, showOnMap } from "../frame/map_view.ts";
+import { checkinButton } from "../checkin/entry.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { catChips, catName, memberName, whoText } from "../frame/place_words.ts";
 import { morePage } from "../frame/more_page.ts";
@@ -50,6 +51,8 @@ export function renderPlaces(): void {
       placeDialog(null);
     }),
   );
+  const checkin = checkinButton("big");
+  if (checkin) page.appendChild(checkin);
   const all = app().allPois();
   if (all.length === 0) {
     page.appendChild(h("p", "help", rt("no_places")));

@@ -7,6 +7,7 @@ import { KV_ZOOM_NEAR, showOnMap } from "../frame/map_view.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
+import { checkinLines } from "../checkin/entry.ts";
 
 async function imOk(): Promise<void> {
   try {
@@ -62,5 +63,7 @@ export function renderSosBar(): void {
   const a = app();
   if (a.st.mySos) bar.appendChild(mineRow(a.st.mySos.rings));
   for (const s of a.activeSos()) bar.appendChild(alarmRow(s));
+  // The alarms keep the first place; the check-ins line up under them.
+  bar.append(...checkinLines());
   bar.hidden = bar.childElementCount === 0;
 }

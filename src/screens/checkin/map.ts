@@ -1,0 +1,35 @@
+// A late check-in on the map: a clock pin at the maker's last position.
+import * as L from "leaflet";
+import { kvAgo, rt } from "../../foundation/helpers.ts";
+import { kvHM } from "../../report/format.ts";
+import { h } from "../frame/dom.ts";
+import { app } from "../frame/ui.ts";
+
+const Z_LATE = 900;
+
+export function drawLateCheckins(layers: L.LayerGroup): void {
+  const a = app();
+  const now = a.now();
+  for (const v of a.checkinViews()) {
+    const p = v.pos;
+    if (v.mine || !v.late || !p) continue;
+    const name = a.members[v.ring.id]?.[v.ck.m]?.name ?? v.ck.mn;
+    const popup = h("div");
+    popup.append(
+      h("b", "", rt("ck_late_line", { name, place: v.ck.pn, time: kvHM(v.ck.due) })),
+      h("div", "", `${rt("last_seen")} ${kvAgo(p.ts, now)}`),
+    );
+    L.marker([p.lat, p.lon], {
+      icon: L.divIcon({
+        className: "kv-pin-box",
+        html: h("span", "ck-pin", "⏱"),
+        iconSize: [40, 40],
+        iconAnchor: [20, 20],
+      }),
+      title: name,
+      zIndexOffset: Z_LATE,
+    })
+      .bindPopup(popup)
+      .addTo(layers);
+  }
+}

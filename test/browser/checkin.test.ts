@@ -162,7 +162,7 @@ describe.each(["sv", "en", "ru"])("in %s", (lang) => {
     await tapMap(anna, -90);
     await ctx.wait(2000);
     await anna.locator("#map .pin.me").click();
-    await anna.locator(".leaflet-popup button").click();
+    await anna.locator(".leaflet-popup button", { hasText: "⏱" }).click();
     await anna.locator("#dlg").waitFor();
     expect(await findings(anna)).toEqual([]);
     await anna.screenshot({ path: `${dir}ck-1-dialog.png` });

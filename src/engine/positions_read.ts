@@ -13,6 +13,11 @@ export interface KvPos {
   chg?: number;
   bt?: number;
   rt?: 1;
+  /**
+   * When the phone last reported: the time of the document it came in. A phone that stands still
+   * sends its old fix again with each heartbeat, so `ts` alone would make it look silent.
+   */
+  seen?: number;
 }
 
 /** Stands in the position document of a member who stopped sharing. */
@@ -40,6 +45,11 @@ export function kvReadPos(x: unknown, docTs: number): KvPos | KvOff | null {
   }
   if (x.rt === 1) pos.rt = 1;
   return pos;
+}
+
+/** When the member's phone last reported; the fix time for a record read before that was kept. */
+export function kvLastReported(p: KvPos): number {
+  return isNum(p.seen) ? Math.max(p.seen, p.ts) : p.ts;
 }
 
 export function kvIsOff(p: KvPos | KvOff): p is KvOff {

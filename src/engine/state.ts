@@ -7,6 +7,7 @@ import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import type { KvPicture } from "./picture.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
@@ -57,6 +58,8 @@ export interface KvState {
   routeSent: Record<string, KvRouteSent>;
   nativeSeq?: number;
   bus?: Record<string, unknown> | null;
+  /** Ring id to the members, positions and places last read, shown at start before a read. */
+  picture?: Record<string, KvPicture>;
 }
 
 export function kvDefaultState(): KvState {
@@ -138,6 +141,7 @@ const KINDS: Record<keyof KvState, Check> = {
   routeSent: rec,
   nativeSeq: num,
   bus: recOrNull,
+  picture: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

@@ -20,6 +20,7 @@ const PLACEHOLDER_NAMES = [
   "p",
   "pct",
   "place",
+  "ring",
   "rings",
   "t",
   "title",
@@ -451,6 +452,8 @@ const ADDED: KvTextKey[] = [
   "gpx_log_btn",
   "gpx_no_route",
   "gpx_no_log",
+  "ev_joined",
+  "pos_age",
 ];
 
 describe("text table", () => {

@@ -485,4 +485,8 @@ export const KV_EN: Record<KvTextKey, string> = {
   gpx_log_btn: "Export as GPX",
   gpx_no_route: "No route recorded today, nothing to export.",
   gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} joined {ring}",
+  pos_age: "position {t}",
 };

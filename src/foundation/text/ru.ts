@@ -491,4 +491,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   gpx_log_btn: "Экспорт в GPX",
   gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
   gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} теперь в круге {ring}",
+  pos_age: "позиция {t}",
 };

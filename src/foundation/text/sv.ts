@@ -488,6 +488,10 @@ export const KV_SV = {
   gpx_log_btn: "Exportera som GPX",
   gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
   gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} gick med i {ring}",
+  pos_age: "position {t}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -499,4 +499,24 @@ describe("the silence alarm", () => {
     anna.checkSilence();
     expect(titles()).toEqual(["Bo has not reported for 30 min", "Bo has not reported for 45 min"]);
   });
+
+  it("judges by the last report: a still phone's heartbeat keeps it from silence", async () => {
+    const { apps, clock, phones } = await family(["Anna", "Bo"]);
+    const [anna, bo] = apps;
+    anna.st.silentMin = 30;
+    // Bo stands still: no new fix comes, so every heartbeat sends the same old one.
+    bo.fix = north(0, { ts: clock.t });
+    for (let i = 0; i < 60; i++) {
+      clock.advance(60_000);
+      await bo.tick(false);
+      await anna.tick(false);
+    }
+    expect(phones[0]?.notices).toEqual([]);
+    // Now Bo's phone stops: told once, 30 minutes after its last report.
+    for (let i = 0; i < 60; i++) {
+      clock.advance(60_000);
+      await anna.tick(false);
+    }
+    expect(phones[0]?.notices.map((n) => n.title)).toEqual(["Bo has not reported for 31 min"]);
+  });
 });

@@ -2,7 +2,7 @@
 // (one billed read when nothing did); a whole read now and then finds those who left and the
 // places deleted. An id that another record names and the member map lacks brings a read of the
 // members in the same cycle, so a newcomer shows at once, with a notice.
-import { kvFmtTime, rt } from "../foundation/helpers.ts";
+import { rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
@@ -148,9 +148,7 @@ function tellJoined(
   const meId = app.me()?.id;
   for (const [id, m] of Object.entries(after)) {
     if (id === meId || Object.hasOwn(before, id)) continue;
-    notify(
-      rt("ev_joined", { name: m.name, ring: ring.name }),
-      `${ring.name} · ${kvFmtTime(m.joined)}`,
-    );
+    // The title says it all; the ring's name and a time would only repeat it.
+    notify(rt("ev_joined", { name: m.name, ring: ring.name }), "");
   }
 }

@@ -505,7 +505,8 @@ describe("the silence alarm", () => {
     const [anna, bo] = apps;
     anna.st.silentMin = 30;
     // Bo stands still: no new fix comes, so every heartbeat sends the same old one.
-    bo.fix = north(0, { ts: clock.t });
+    const t0 = clock.t;
+    bo.fix = north(0, { ts: t0 });
     for (let i = 0; i < 60; i++) {
       clock.advance(60_000);
       await bo.tick(false);
@@ -517,6 +518,13 @@ describe("the silence alarm", () => {
       clock.advance(60_000);
       await anna.tick(false);
     }
-    expect(phones[0]?.notices.map((n) => n.title)).toEqual(["Bo has not reported for 31 min"]);
+    const reported = clock.t - 31 * 60_000;
+    expect(phones[0]?.notices).toEqual([
+      {
+        title: "Bo has not reported for 31 min",
+        // The fix the heartbeats carried is an hour older than the last of them.
+        body: `Family · last seen ${kvAgo(reported, clock.t)} · position ${kvAgo(t0, clock.t)}`,
+      },
+    ]);
   });
 });

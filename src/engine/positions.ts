@@ -1,5 +1,5 @@
 // Sending the own position to the rings and reading what the rings hold.
-import { kvAgo, kvDistance, rt } from "../foundation/helpers.ts";
+import { kvDistance, rt } from "../foundation/helpers.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
@@ -8,7 +8,7 @@ import { fullDue, readMembersAndPlaces } from "./members_read.ts";
 import { keepPicture } from "./picture.ts";
 import { keepMembers, pullPositions } from "./positions_pull.ts";
 import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
-import { kvIsOff, kvLastReported, type KvPos } from "./positions_read.ts";
+import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
 import { isNum } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 
@@ -131,7 +131,7 @@ export function checkSilence(app: KvApp): void {
       const name = app.members[ring.id]?.[id]?.name ?? "?";
       notify(
         rt("silent_alert", { name, n: Math.round(age / 60_000) }),
-        `${ring.name} · ${rt("last_seen")} ${kvAgo(reported, now)}`,
+        `${ring.name} · ${rt("last_seen")} ${kvSeenAgo(p, now)}`,
       );
     }
   }

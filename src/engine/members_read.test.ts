@@ -5,6 +5,7 @@ import { north } from "../../test/fixes.ts";
 import { makePhones } from "../../test/phones.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import type { KvApp } from "./app.ts";
+import { KV_FULL_MS } from "./constants.ts";
 
 kvSetLang("en");
 
@@ -53,4 +54,27 @@ describe("a member who joins after the maker's full read", () => {
       expect(boPhone.notices.filter((n) => n.title.includes("joined"))).toEqual([]);
     },
   );
+});
+
+describe("a member who leaves", () => {
+  it("goes from the list at the next 5-minute read, though members are read whole every 30", async () => {
+    const { clock, phones } = makePhones(2);
+    const [anna, bo] = phones.map((p) => p.app);
+    if (!anna || !bo) throw new Error("phones");
+    await anna.setProfile("Anna");
+    await bo.setProfile("Bo");
+    const ring = await anna.createRing("Family");
+    await bo.joinRing(anna.invite(ring.id, false));
+    bo.fix = north(0, { ts: clock.t });
+    await bo.tick(false);
+    await anna.tick(true);
+    const boId = bo.me()?.id ?? "";
+    expect(Object.keys(anna.members[ring.id] ?? {})).toContain(boId);
+
+    await bo.leaveRing(ring.id);
+    clock.advance(KV_FULL_MS + 1);
+    await anna.tick(false);
+    expect(Object.keys(anna.members[ring.id] ?? {})).not.toContain(boId);
+    expect(Object.keys(anna.pos[ring.id] ?? {})).not.toContain(boId);
+  });
 });

@@ -19,6 +19,8 @@ export interface KvRingReads {
   whole?: number;
   /** A record named an id the member map lacks: the members are read in this cycle. */
   ask?: boolean;
+  /** A position document went away, as a member's leaving does: the members are read whole. */
+  gone?: boolean;
 }
 
 const MEMBERS = "members";
@@ -38,19 +40,27 @@ export function noteMember(app: KvApp, ringId: string, id: string): void {
   (app.ringReads[ringId] ??= {}).ask = true;
 }
 
+/** Marks the members of the ring to be read whole: someone's position document went away. */
+export function noteGone(app: KvApp, ringId: string): void {
+  (app.ringReads[ringId] ??= {}).gone = true;
+}
+
 /**
  * The members and places when their time has come (forced, or every 5 minutes: whole every 30),
- * and the members alone, by what changed, when an unknown id was named since the last read.
+ * and the members alone, by what changed, when an unknown id was named since the last read; whole
+ * when a position document went away, so one who left goes from the list within 5 minutes.
  */
 export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const reads = (app.ringReads[ring.id] ??= {});
   const due = fullDue(app, ring, full);
   const asked = reads.ask === true;
+  const gone = reads.gone === true;
   reads.ask = false;
-  if (!due && !asked) return;
+  reads.gone = false;
+  if (!due && !asked && !gone) return;
   const started = app.now();
   const whole = due && (full || reads.whole === undefined || started - reads.whole > KV_WHOLE_MS);
-  await readMembers(app, ring, reads, whole);
+  await readMembers(app, ring, reads, whole || gone);
   if (!due) return;
   await readPlaces(app, ring, reads, whole);
   if (whole) reads.whole = started;

@@ -6,7 +6,7 @@ import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
-import { noteMember } from "./members_read.ts";
+import { noteGone, noteMember } from "./members_read.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import type { KvRing } from "./rings.ts";
 
@@ -35,8 +35,11 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
   const asked = app.now();
   if (whole || mark === undefined || !app.pos[ring.id]) {
     const map: PosMap = {};
+    const before = mark === undefined ? {} : (app.pos[ring.id] ?? {});
     app.posTs[ring.id] = 0;
     for (const doc of await be.list(ring.id, POS)) await take(app, ring, map, doc);
+    // Only leaving deletes a position document; the off record stands in for a stop.
+    if (Object.keys(before).some((id) => !Object.hasOwn(map, id))) noteGone(app, ring.id);
     app.pos[ring.id] = map;
     app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, asked);
     return false;

@@ -13,6 +13,50 @@ const headless = [
   "src/foundation/**",
 ];
 
+// The screens' folders: a page imports the frame and the layers below it, never another page, the
+// shell's drawing or the start-up; the frame's parts below the shell import no page. Pages reach
+// each other through the frame's redraws and doors, so no import loop runs through them.
+const pages = [
+  "map",
+  "lists",
+  "calendar",
+  "chat",
+  "rings",
+  "safety",
+  "places",
+  "log",
+  "settings",
+  "watch",
+];
+const arrowsMessage =
+  "Pages import only the frame and lower layers; ask through frame/redraw.ts or frame/navigate.ts.";
+const arrows = (files, ignores, group) => ({
+  files,
+  ignores,
+  rules: {
+    "no-restricted-imports": ["error", { patterns: [{ group, message: arrowsMessage }] }],
+  },
+});
+const screenArrows = [
+  ...pages.map((page) =>
+    arrows(
+      [`src/screens/${page}/**`],
+      [],
+      [
+        ...pages.filter((other) => other !== page).map((other) => `../${other}/*`),
+        "../start/*",
+        "../frame/shell.ts",
+        "../frame/draw_table.ts",
+      ],
+    ),
+  ),
+  arrows(
+    ["src/screens/frame/**"],
+    ["src/screens/frame/shell.ts", "src/screens/frame/draw_table.ts"],
+    [...pages.map((page) => `../${page}/*`), "../start/*", "./shell.ts", "./draw_table.ts"],
+  ),
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "eslint.config.js"] },
   js.configs.recommended,
@@ -48,5 +92,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...screenArrows,
   prettier,
 );

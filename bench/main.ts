@@ -2,6 +2,7 @@
 // passes or fails; the ratios say how the app's own work compares with what it stands on.
 import { cycleRows } from "./cycles.ts";
 import { firstReadRows } from "./first_read.ts";
+import { liveLinkRows } from "./live_link.ts";
 import { recurrenceRows } from "./recurrence.ts";
 import { sealRows } from "./seal.ts";
 import { stateRows } from "./state_size.ts";
@@ -15,6 +16,7 @@ const MODULES: readonly [string, BenchRows][] = [
   ["kitchen tablet", tabletRows],
   ["first read", firstReadRows],
   ["state size", stateRows],
+  ["live link", liveLinkRows],
 ];
 
 async function main(): Promise<void> {

@@ -1,4 +1,4 @@
 // Page entry: everything starts from the load steps.
-import { kvBoot } from "./screens/boot.ts";
+import { kvBoot } from "./screens/start/boot.ts";
 
 void kvBoot();

@@ -22,6 +22,8 @@ import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
 import type { KvRingReads } from "./members_read.ts";
 import { restorePicture } from "./picture.ts";
+import * as links from "./live_links.ts";
+import type { KvLiveLink } from "./live_links.ts";
 import * as places from "./places.ts";
 import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
@@ -157,6 +159,7 @@ export class KvApp {
     if (this.busy || !this.be || !this.st.profile) return;
     this.busy = true;
     try {
+      await this.endLiveLinks();
       await this.pushAll();
       await this.flushOutbox();
       await this.flushSos();
@@ -247,6 +250,32 @@ export class KvApp {
 
   checkSilence(): void {
     positions.checkSilence(this);
+  }
+
+  // ---- live-position links ----
+
+  liveLinks(): KvLiveLink[] {
+    return links.liveLinks(this);
+  }
+
+  startLiveLink(ms: number, route: boolean): Promise<KvLiveLink> {
+    return links.startLiveLink(this, ms, route);
+  }
+
+  watchCode(id: string): string {
+    return links.watchCode(this, id);
+  }
+
+  stopLiveLink(id: string): Promise<void> {
+    return links.stopLiveLink(this, id);
+  }
+
+  endLiveLinks(): Promise<void> {
+    return links.endLiveLinks(this);
+  }
+
+  pushLinks(): Promise<void> {
+    return links.pushLinks(this);
   }
 
   // ---- route of the day ----

@@ -9,7 +9,7 @@ import { keepPicture } from "./picture.ts";
 import { keepMembers, pullPositions } from "./positions_pull.ts";
 import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
 import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
-import { isNum } from "./records.ts";
+import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
@@ -20,8 +20,40 @@ export type KvLastPush =
 
 const POS = "pos";
 
-/** Sends the own position to every ring that shares it, within the sending limits; never fails. */
+/** Sends the own position to every ring and live link that shares it, within the sending limits; never fails. */
 export async function pushAll(app: KvApp): Promise<void> {
+  await pushRings(app);
+  await app.pushLinks();
+}
+
+/** Whether a position is due after the last one sent: not too soon, then after a move or a while. */
+export function kvPushDue(
+  last: KvLastPush | undefined,
+  fix: KvFix,
+  t: number,
+  route: boolean,
+): boolean {
+  if (!last || last.off || last.rt !== route) return true;
+  const gone = t - last.t;
+  if (gone < KV_PUSH_MIN_MS) return false;
+  return (
+    gone >= KV_PUSH_HEARTBEAT_MS ||
+    kvDistance(last.lat, last.lon, fix.lat, fix.lon) >= KV_PUSH_MOVE_M
+  );
+}
+
+/** The position record of a fix, without the battery fields. */
+export function kvFixRecord(fix: KvFix, t: number): KvPos {
+  return {
+    lat: fix.lat,
+    lon: fix.lon,
+    acc: isNum(fix.acc) ? fix.acc : 0,
+    ts: isNum(fix.ts) ? fix.ts : t,
+    sp: isNum(fix.speed) ? fix.speed : 0,
+  };
+}
+
+async function pushRings(app: KvApp): Promise<void> {
   const fix = app.fix;
   const me = app.me();
   const be = app.be;
@@ -42,19 +74,8 @@ export async function pushAll(app: KvApp): Promise<void> {
       continue;
     }
     const route = app.routeOn();
-    if (last && !last.off && last.rt === route) {
-      const gone = t - last.t;
-      const moved = kvDistance(last.lat, last.lon, fix.lat, fix.lon);
-      if (gone < KV_PUSH_MIN_MS) continue;
-      if (gone < KV_PUSH_HEARTBEAT_MS && moved < KV_PUSH_MOVE_M) continue;
-    }
-    const rec = app.batFields({
-      lat: fix.lat,
-      lon: fix.lon,
-      acc: isNum(fix.acc) ? fix.acc : 0,
-      ts: isNum(fix.ts) ? fix.ts : t,
-      sp: isNum(fix.speed) ? fix.speed : 0,
-    });
+    if (!kvPushDue(last, fix, t, route)) continue;
+    const rec = app.batFields(kvFixRecord(fix, t));
     try {
       await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, rec), t);
       app.lastPush[ring.id] = { t, lat: fix.lat, lon: fix.lon, rt: route };

@@ -81,7 +81,7 @@ export async function pushRoutes(app: KvApp): Promise<void> {
 }
 
 /** Points another phone sent; anything that is not [lat, lon, seconds] in numbers is left out. */
-function readPoints(v: unknown): KvTrackPoint[] {
+export function kvReadPoints(v: unknown): KvTrackPoint[] {
   if (!Array.isArray(v)) return [];
   const out: KvTrackPoint[] = [];
   for (const p of v as unknown[]) {
@@ -108,7 +108,7 @@ export async function loadRoute(
       return app.routes[key] ?? null;
     }
   }
-  const pts = readPoints(record?.day === kvDayKey(app.now()) ? record.pts : null);
+  const pts = kvReadPoints(record?.day === kvDayKey(app.now()) ? record.pts : null);
   if (record && pts.length > 0) app.routes[key] = { pts, ts: isNum(record.ts) ? record.ts : 0 };
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
   else delete app.routes[key];

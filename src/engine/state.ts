@@ -8,6 +8,7 @@ import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
 import type { KvPicture } from "./picture.ts";
+import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
@@ -60,6 +61,8 @@ export interface KvState {
   bus?: Record<string, unknown> | null;
   /** Ring id to the members, positions and places last read, shown at start before a read. */
   picture?: Record<string, KvPicture>;
+  /** Running live-position links. */
+  links?: KvLiveLink[];
 }
 
 export function kvDefaultState(): KvState {
@@ -142,6 +145,7 @@ const KINDS: Record<keyof KvState, Check> = {
   nativeSeq: num,
   bus: recOrNull,
   picture: rec,
+  links: list,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */
@@ -186,6 +190,7 @@ export function kvParseState(stored: string | null): KvState {
     const v = st[field];
     if (Array.isArray(v)) st[field] = v.filter(isRecord);
   }
+  if ("links" in st) st.links = kvReadLinks(st.links);
   st.rings = (st.rings as unknown[]).filter(
     (r) => isRecord(r) && typeof r.id === "string" && typeof r.key === "string",
   );

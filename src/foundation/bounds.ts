@@ -6,10 +6,14 @@
  * name set another way keeps up to twice that.
  */
 export const KV_PERSON_NAME_MAX = 40;
+/** A person's name as the screens take it. */
+export const KV_NAME_MAX = 20;
 /** A place's name, a list's name and a free name of an appointment. */
 export const KV_SHORT_NAME_MAX = 30;
 /** A thing on a list. */
 export const KV_ITEM_NAME_MAX = 40;
+/** A thing on a list as the screens take it. */
+export const KV_ITEM_MAX = 40;
 /** An appointment's title. */
 export const KV_TITLE_MAX = 60;
 /** An appointment's note. */

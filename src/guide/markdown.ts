@@ -1,6 +1,6 @@
 // The guide's own small Markdown reader. It knows exactly the constructs the guide uses, and it
 // escapes every piece of text before it adds any markup, so no text of the guide acts as markup.
-import { esc } from "../screens/dom.ts";
+import { esc } from "../screens/frame/dom.ts";
 
 export interface KvChapter {
   id: string;

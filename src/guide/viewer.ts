@@ -1,10 +1,10 @@
 // The how-to guide as a full-screen layer over everything, the first-start screen included. The
 // keyboard stays inside while it is open and goes back to where it was when it closes.
 import { rt } from "../foundation/helpers.ts";
-import { copyText } from "../screens/copy.ts";
-import { btn, h } from "../screens/dom.ts";
-import { kvHoldFocus } from "../screens/focus.ts";
-import { toast } from "../screens/toast.ts";
+import { copyText } from "../screens/frame/copy.ts";
+import { btn, h } from "../screens/frame/dom.ts";
+import { kvHoldFocus } from "../screens/frame/focus.ts";
+import { toast } from "../screens/frame/toast.ts";
 import { KV_HOWTO_MD } from "./howto_md.ts";
 import { kvMdToHtml, type KvChapter } from "./markdown.ts";
 

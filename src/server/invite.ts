@@ -31,42 +31,70 @@ export function kvMakeInvite(
 ): string {
   const rec: Record<string, unknown> = { r: ring.id, k: ring.key, n: ring.name };
   if (ring.gps === false) rec.g = 0;
-  if (connection?.apiKey && connection.projectId) {
-    const f: Record<string, string> = { a: connection.apiKey, p: connection.projectId };
-    // A self-hosted store's address travels too, so the new phone reaches the same store.
-    if (connection.base) f.b = connection.base;
-    if (connection.authBase && connection.authBase !== connection.base) f.u = connection.authBase;
-    rec.f = f;
+  const f = kvCodeConnection(connection);
+  if (f) rec.f = f;
+  return kvEncodeCode(PREFIX, rec);
+}
+
+/** A code's connection field; null when the connection lacks its key or project. */
+export function kvCodeConnection(
+  connection?: Partial<KvConnection> | null,
+): Record<string, string> | null {
+  if (!connection?.apiKey || !connection.projectId) return null;
+  const f: Record<string, string> = { a: connection.apiKey, p: connection.projectId };
+  // A self-hosted store's address travels too, so the new phone reaches the same store.
+  if (connection.base) f.b = connection.base;
+  if (connection.authBase && connection.authBase !== connection.base) f.u = connection.authBase;
+  return f;
+}
+
+export function kvEncodeCode(prefix: string, rec: Record<string, unknown>): string {
+  return prefix + kvB64Url(new TextEncoder().encode(JSON.stringify(rec)));
+}
+
+/** The record inside a code's characters; null when they are not base64 of a JSON record. */
+export function kvDecodeCode(chars: string): Record<string, unknown> | null {
+  try {
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(kvUnB64Url(chars));
+    const rec: unknown = JSON.parse(json);
+    return isRecord(rec) ? rec : null;
+  } catch {
+    return null;
   }
-  return PREFIX + kvB64Url(new TextEncoder().encode(JSON.stringify(rec)));
+}
+
+/** A code's ring id, when it can safely be part of a server path and a record key. */
+export function kvCodeRingId(r: unknown): string | null {
+  if (typeof r !== "string" || !RING_ID_RE.test(r)) return null;
+  // Ring ids key plain records everywhere; "__proto__" or "constructor" would reach their prototype.
+  return r in Object.prototype ? null : r;
+}
+
+/** A code's connection as read; undefined when it names none. */
+export function kvReadCodeConnection(f: unknown): KvInvite["fb"] {
+  if (!isRecord(f)) return undefined;
+  const { a, p, b, u } = f;
+  if (!nonEmpty(a) || !nonEmpty(p)) return undefined;
+  const fb: NonNullable<KvInvite["fb"]> = { apiKey: String(a), projectId: String(p) };
+  if (typeof b === "string" && b) fb.base = b;
+  if (typeof u === "string" && u) fb.authBase = u;
+  return fb;
 }
 
 const nonEmpty = (v: unknown): boolean =>
   (typeof v === "string" && v !== "") || typeof v === "number";
 
 function readCode(chars: string): KvInvite | null {
-  try {
-    const json = new TextDecoder("utf-8", { fatal: true }).decode(kvUnB64Url(chars));
-    const rec: unknown = JSON.parse(json);
-    if (!isRecord(rec)) return null;
-    const { r, k, n, g, f } = rec;
-    // A code whose key cannot seal would make a ring that never works.
-    if (typeof r !== "string" || !RING_ID_RE.test(r) || !kvIsKey(k)) return null;
-    // Ring ids key plain records everywhere; "__proto__" or "constructor" would reach their prototype.
-    if (r in Object.prototype) return null;
-    const invite: KvInvite = { id: r, key: k, name: typeof n === "string" ? n : "", gps: g !== 0 };
-    if (isRecord(f)) {
-      const { a, p, b, u } = f;
-      if (nonEmpty(a) && nonEmpty(p)) {
-        invite.fb = { apiKey: String(a), projectId: String(p) };
-        if (typeof b === "string" && b) invite.fb.base = b;
-        if (typeof u === "string" && u) invite.fb.authBase = u;
-      }
-    }
-    return invite;
-  } catch {
-    return null;
-  }
+  const rec = kvDecodeCode(chars);
+  if (!rec) return null;
+  const { n, g, f } = rec;
+  const id = kvCodeRingId(rec.r);
+  // A code whose key cannot seal would make a ring that never works.
+  if (!id || !kvIsKey(rec.k)) return null;
+  const invite: KvInvite = { id, key: rec.k, name: typeof n === "string" ? n : "", gps: g !== 0 };
+  const fb = kvReadCodeConnection(f);
+  if (fb) invite.fb = fb;
+  return invite;
 }
 
 /**
@@ -74,10 +102,19 @@ function readCode(chars: string): KvInvite | null {
  * too, so a ring name such as "RING1.x" in the message before the real code does not hide it.
  */
 export function kvParseInvite(text: unknown): KvInvite | null {
+  return kvFirstCode(text, CODE_RE, readCode);
+}
+
+/** The first of the codes `re` finds in a text that `read` takes; null when none does. */
+export function kvFirstCode<T>(
+  text: unknown,
+  re: RegExp,
+  read: (chars: string) => T | null,
+): T | null {
   const body = typeof text === "string" ? text.trim() : "";
-  for (const match of body.matchAll(CODE_RE)) {
-    const invite = readCode(match[1] ?? "");
-    if (invite) return invite;
+  for (const match of body.matchAll(re)) {
+    const code = read(match[1] ?? "");
+    if (code) return code;
   }
   return null;
 }

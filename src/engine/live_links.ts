@@ -1,0 +1,134 @@
+// Live-position links: a one-off ring per link that gets only this phone's position (and, when
+// chosen, its route from the link's start) until the link ends, for someone without the app.
+import { kvDayKey, kvId, kvSampleRoute, KV_ROUTE_SEND_MAX } from "../foundation/helpers.ts";
+import { kvEncrypt, kvNewKey } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
+import { kvMakeWatch } from "../server/watch_code.ts";
+import type { KvApp } from "./app.ts";
+import { kvFixRecord, kvPushDue } from "./positions.ts";
+import type { KvLiveLink } from "./live_link_record.ts";
+
+export type { KvLiveLink };
+
+/** The lengths a person can choose; 0 runs until stopped. */
+export const KV_LINK_DURATIONS = [15 * 60_000, 3_600_000, 4 * 3_600_000, 0] as const;
+/** A watcher sees the route grow at this pace, faster than a ring's route of the day. */
+export const KV_LINK_ROUTE_MS = 60_000;
+/** At most this many links run at once; each costs writes. */
+export const KV_LINKS_MAX = 10;
+
+const COLLS = ["pos", "route", "members"] as const;
+
+export function liveLinks(app: KvApp): KvLiveLink[] {
+  return (app.st.links ??= []);
+}
+
+function ended(app: KvApp, link: KvLiveLink): boolean {
+  return link.end > 0 && app.now() >= link.end;
+}
+
+/** Makes a link running for `ms` (0: until stopped); its first sends follow at once. */
+export async function startLiveLink(app: KvApp, ms: number, route: boolean): Promise<KvLiveLink> {
+  if (!app.me()) throw new Error("no profile");
+  const links = liveLinks(app);
+  if (links.length >= KV_LINKS_MAX) throw new Error("too many links");
+  const made = app.now();
+  const link: KvLiveLink = {
+    id: kvId(15),
+    key: await kvNewKey(),
+    m: kvId(9),
+    made,
+    end: ms > 0 ? made + ms : 0,
+    route,
+  };
+  links.push(link);
+  app.changed();
+  await pushLinks(app);
+  return link;
+}
+
+/** The link's code for the watch page. */
+export function watchCode(app: KvApp, id: string): string {
+  const link = liveLinks(app).find((l) => l.id === id);
+  const me = app.me();
+  if (!link || !me) throw new Error(`no link ${id}`);
+  const w = { ring: link.id, key: link.key, name: me.name, member: link.m, end: link.end };
+  return kvMakeWatch({ ...w, route: link.route }, app.st.fb);
+}
+
+/**
+ * Never fails. The key is forgotten at once; the deletes of the link's documents wait until the
+ * network lets them out, like those of a ring left.
+ */
+export async function stopLiveLink(app: KvApp, id: string): Promise<void> {
+  const link = liveLinks(app).find((l) => l.id === id);
+  if (!link) return;
+  drop(app, link);
+  app.changed();
+  await app.flushDeletes();
+}
+
+function drop(app: KvApp, link: KvLiveLink): void {
+  app.st.links = liveLinks(app).filter((l) => l !== link);
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
+  delete app.lastPush[link.id];
+  for (const coll of COLLS) app.st.delOut.push({ ring: link.id, coll, id: link.m });
+}
+
+/** Ends the links whose time is over, also those that ended while the page was closed. */
+export async function endLiveLinks(app: KvApp): Promise<void> {
+  const over = liveLinks(app).filter((l) => ended(app, l));
+  if (over.length === 0) return;
+  for (const link of over) drop(app, link);
+  app.changed();
+  await app.flushDeletes();
+}
+
+/** Sends each running link its name once, its position and its route within their limits. */
+export async function pushLinks(app: KvApp): Promise<void> {
+  const me = app.me();
+  const be = app.be;
+  if (!me || !be) return;
+  for (const link of [...liveLinks(app)]) {
+    if (ended(app, link)) continue;
+    const t = app.now();
+    try {
+      if (!link.named) {
+        const member = { name: me.name, colour: me.colour, joined: link.made };
+        await be.put(link.id, "members", link.m, await kvEncrypt(link.key, member), t);
+        link.named = true;
+        app.save();
+      }
+      const fix = app.fix;
+      if (fix && kvPushDue(app.lastPush[link.id], fix, t, link.route)) {
+        const rec = app.batFields(kvFixRecord(fix, t));
+        // The route flag follows the link, not the rings' route setting.
+        if (link.route) rec.rt = 1;
+        else delete rec.rt;
+        await be.put(
+          link.id,
+          "pos",
+          link.m,
+          await kvEncrypt(link.key, { ...rec, end: link.end }),
+          t,
+        );
+        app.lastPush[link.id] = { t, lat: fix.lat, lon: fix.lon, rt: link.route };
+      }
+      if (link.route) await pushLinkRoute(app, link, t);
+    } catch (e) {
+      app.errPush = "send: " + kvErrText(e);
+    }
+  }
+}
+
+async function pushLinkRoute(app: KvApp, link: KvLiveLink, t: number): Promise<void> {
+  const from = link.made / 1000;
+  const pts = app.myRouteToday().filter((p) => p[2] >= from);
+  const sent = link.rs;
+  if (pts.length === 0 || (sent && (sent.n === pts.length || t - sent.t < KV_LINK_ROUTE_MS)))
+    return;
+  const record = { day: kvDayKey(t), pts: kvSampleRoute(pts, KV_ROUTE_SEND_MAX), ts: t };
+  await app.be?.put(link.id, "route", link.m, await kvEncrypt(link.key, record), t);
+  link.rs = { t, n: pts.length };
+  app.save();
+}

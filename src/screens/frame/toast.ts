@@ -1,0 +1,20 @@
+// Short messages over everything, each gone after its own 4.2 s.
+import { kvNotify } from "../../phone/notify.ts";
+import { h } from "./dom.ts";
+
+export const KV_TOAST_MS = 4200;
+
+export function toast(text: string): void {
+  const el = h("div", "toast", text);
+  el.setAttribute("role", "status");
+  document.body.appendChild(el);
+  setTimeout(() => {
+    el.remove();
+  }, KV_TOAST_MS);
+}
+
+/** The engine's notify hook: a toast now, and a phone notice for when the page is not looked at. */
+export function kvToastNotify(title: string, body: string): void {
+  toast(body ? `${title} – ${body}` : title);
+  void kvNotify(title, body);
+}

@@ -1,0 +1,242 @@
+// Everything drawn on the map: each update empties the one layer group and draws it all again.
+import * as L from "leaflet";
+import type { KvPoi } from "../../engine/places_record.ts";
+import type { KvPos } from "../../engine/positions_read.ts";
+import { isNum } from "../../engine/records.ts";
+import { kvAgo, kvCatIcon, kvSosText, rt, type KvTrackPoint } from "../../foundation/helpers.ts";
+import type { KvTextKey } from "../../foundation/text.ts";
+import { btn, h } from "../frame/dom.ts";
+import { isOff, KV_STALE_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
+import { placeDialog } from "../frame/navigate.ts";
+import { pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
+import { liveDialog } from "./live_dialog.ts";
+import { selectPerson } from "../frame/person_select.ts";
+import { app, UI } from "../frame/ui.ts";
+
+const PLACE_COLOUR = "#7b1fa2";
+const NO_COLOUR = "#ffffff";
+/** People stand on top of the place they are at; alarms on top of everything. */
+const Z_PLACE = -1000;
+const Z_ME = 500;
+const Z_SOS = 1000;
+
+/** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
+let openKey: string | null = null;
+let redrawing = false;
+let reopen: L.Marker | null = null;
+
+function withPopup(marker: L.Marker, key: string, content: HTMLElement): L.Marker {
+  marker.bindPopup(content);
+  marker.on("popupopen", () => {
+    openKey = key;
+  });
+  marker.on("popupclose", () => {
+    if (!redrawing) openKey = null;
+  });
+  if (key === openKey) reopen = marker;
+  return marker;
+}
+
+/** A popup's lines as text, the first in bold. */
+function popupText(head: string, ...lines: string[]): HTMLElement {
+  const box = h("div");
+  box.appendChild(h("b", "", head));
+  for (const line of lines) box.append(h("br"), line);
+  return box;
+}
+
+function accuracyCircle(
+  p: { lat: number; lon: number; acc?: number },
+  colour: string,
+  fill: number,
+): L.Circle {
+  return L.circle([p.lat, p.lon], {
+    radius: Math.max(5, isNum(p.acc) ? p.acc : 5),
+    color: colour,
+    weight: 1,
+    fillOpacity: fill,
+    interactive: false,
+  });
+}
+
+function drawPerson(layers: L.LayerGroup, q: KvPerson & { p: KvPos }, now: number): void {
+  const stale = now - q.p.ts > KV_STALE_MS;
+  const look: KvPinLook = { colour: q.m.colour, name: q.m.name, cls: stale ? "stale" : "" };
+  if (stale) look.age = kvAgo(q.p.ts, now);
+  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look), title: q.m.name })
+    .on("click", () => {
+      selectPerson(q.ring.id, q.id, true);
+    })
+    .addTo(layers);
+  accuracyCircle(q.p, q.m.colour, 0.08).addTo(layers);
+}
+
+function poiPopup(p: KvPoi, where: string): HTMLElement {
+  const box = h("div", "poi-popup");
+  box.appendChild(h("b", "", `${kvCatIcon(p.cat)} ${p.name}`));
+  const kind = rt(`cat_${p.cat || "other"}` as KvTextKey);
+  box.appendChild(h("div", "", `${kind} · ${where} · ${String(Math.round(p.r))} m`));
+  box.appendChild(
+    btn(rt("edit_place"), "chip small-btn", () => {
+      placeDialog(p);
+    }),
+  );
+  return box;
+}
+
+export function addPoiShape(p: KvPoi, where: string): void {
+  const layers = UI.MAP_LAYERS;
+  if (!layers) return;
+  L.circle([p.lat, p.lon], {
+    radius: p.r,
+    color: PLACE_COLOUR,
+    weight: 2,
+    dashArray: "6 4",
+    fillOpacity: 0.07,
+    interactive: false,
+  }).addTo(layers);
+  const pin = L.marker([p.lat, p.lon], {
+    icon: L.divIcon({
+      className: "kv-pin-box",
+      html: h("span", "poi-pin", kvCatIcon(p.cat)),
+      iconSize: [28, 28],
+      iconAnchor: [14, 14],
+    }),
+    title: p.name,
+    zIndexOffset: Z_PLACE,
+  });
+  withPopup(pin, `poi:${p.scope}:${p.id}`, poiPopup(p, where)).addTo(layers);
+}
+
+/** One route of today; points are latitude, longitude and seconds. */
+export function drawRoute(pts: readonly KvTrackPoint[], colour: string): void {
+  const layers = UI.MAP_LAYERS;
+  const first = pts[0];
+  if (!layers || !first) return;
+  if (pts.length >= 2) {
+    L.polyline(
+      pts.map((p) => [p[0], p[1]] as L.LatLngTuple),
+      { color: colour, weight: 4, opacity: 0.85, interactive: false },
+    ).addTo(layers);
+  }
+  L.circleMarker([first[0], first[1]], {
+    radius: 6,
+    color: "#fff",
+    weight: 2,
+    fillColor: colour,
+    fillOpacity: 1,
+    interactive: false,
+  }).addTo(layers);
+}
+
+/** Selected, or everybody of the filter; people who stopped sharing have no pin. */
+function shownPeople(): (KvPerson & { p: KvPos })[] {
+  const sel = UI.SEL;
+  return peopleList(UI.FILTER).filter(
+    (q): q is KvPerson & { p: KvPos } =>
+      !isOff(q.p) && (!sel || (q.ring.id === sel.ring && q.id === sel.id)),
+  );
+}
+
+function selectedPos(): (KvPerson & { p: KvPos }) | null {
+  const sel = UI.SEL;
+  const q = sel ? personById(sel.ring, sel.id) : null;
+  return q && !isOff(q.p) ? (q as KvPerson & { p: KvPos }) : null;
+}
+
+function drawPlaces(): void {
+  const a = app();
+  for (const ring of a.st.rings) {
+    if (UI.FILTER && ring.id !== UI.FILTER) continue;
+    for (const p of a.pois[ring.id] ?? []) addPoiShape(p, ring.name);
+  }
+  if (!UI.FILTER) for (const p of a.st.privatePois) addPoiShape(p, rt("private"));
+}
+
+function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null): void {
+  const a = app();
+  const fix = a.fix;
+  const me = a.me();
+  if (!fix || !me) return;
+  const pin = L.marker([fix.lat, fix.lon], {
+    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }),
+    title: me.name,
+    zIndexOffset: Z_ME,
+  });
+  const own = popupText(me.name);
+  if (a.be) {
+    own.appendChild(
+      btn(`📡 ${rt("live_btn")}`, "chip wraps", () => {
+        UI.MAP?.closePopup();
+        liveDialog();
+      }),
+    );
+  }
+  withPopup(pin, "me", own).addTo(layers);
+  accuracyCircle(fix, me.colour, 0.1).addTo(layers);
+  if (target) {
+    L.polyline(
+      [
+        [fix.lat, fix.lon],
+        [target.p.lat, target.p.lon],
+      ],
+      {
+        color: target.m.colour || NO_COLOUR,
+        weight: 3,
+        opacity: 0.9,
+        dashArray: "4 8",
+        interactive: false,
+      },
+    ).addTo(layers);
+  }
+}
+
+function drawRoutes(): void {
+  const a = app();
+  for (const key of Object.keys(UI.SHOWROUTE)) {
+    const cut = key.indexOf(":");
+    const q = personById(key.slice(0, cut), key.slice(cut + 1));
+    const route = a.routes[key];
+    if (q && !isOff(q.p) && q.p.rt === 1 && route) drawRoute(route.pts, q.m.colour || NO_COLOUR);
+  }
+  if (UI.MYROUTE && UI.MYPTS.length > 0) drawRoute(UI.MYPTS, a.me()?.colour ?? NO_COLOUR);
+}
+
+function drawAlarms(layers: L.LayerGroup): void {
+  for (const s of app().activeSos()) {
+    if (!isNum(s.lat) || !isNum(s.lon)) continue;
+    const pin = L.marker([s.lat, s.lon], {
+      icon: L.divIcon({
+        className: "kv-pin-box",
+        html: h("span", "sos-pin", "SOS"),
+        iconSize: [44, 44],
+        iconAnchor: [22, 22],
+      }),
+      zIndexOffset: Z_SOS,
+    });
+    withPopup(pin, `sos:${s.key}`, popupText(s.mn, kvSosText(s))).addTo(layers);
+  }
+}
+
+export function updateMap(): void {
+  const map = UI.MAP;
+  const layers = UI.MAP_LAYERS;
+  if (!map || !layers || !UI.APP) return;
+  redrawing = true;
+  layers.clearLayers();
+  redrawing = false;
+  reopen = null;
+  const now = app().now();
+  for (const q of shownPeople()) drawPerson(layers, q, now);
+  drawPlaces();
+  const target = selectedPos();
+  drawMe(layers, target);
+  drawRoutes();
+  drawAlarms(layers);
+  // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.
+  const again = reopen as L.Marker | null;
+  if (again && map.getBounds().contains(again.getLatLng())) again.openPopup();
+  else openKey = null;
+  if (UI.FOLLOW && target)
+    map.setView([target.p.lat, target.p.lon], map.getZoom(), { animate: false });
+}

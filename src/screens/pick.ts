@@ -1,9 +1,0 @@
-// Pick mode: the map becomes the current tab and its next tap goes to the waiting receiver.
-import { renderAll } from "./shell.ts";
-import { UI } from "./ui.ts";
-
-export function pickOnMap(fn: (lat: number, lon: number) => void): void {
-  UI.TAB = "map";
-  UI.PICK = fn;
-  renderAll();
-}

@@ -1,0 +1,35 @@
+// The page-load steps, in their order.
+import { kvLoadDefaultFb, tplStart } from "../../phone/app_template.ts";
+import { kvInstallHttp } from "../../phone/native_http.ts";
+import { kvLoadOwnStore } from "../../phone/own_store.ts";
+import { FRAME_DRAW } from "../frame/draw_table.ts";
+import { kvInstalled } from "./installed.ts";
+import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
+import { KV_WATCH_HASH } from "../map/live_dialog.ts";
+import { kvNeedsConnection, kvStart } from "./start.ts";
+import { area } from "../frame/dom.ts";
+import { sosDialog } from "../safety/sos_dialog.ts";
+import { kvWatchPage } from "../watch/watch_page.ts";
+
+export async function kvBoot(): Promise<void> {
+  // A live-position link opens its own page, which is not the app and keeps no phone state.
+  const watchCode = kvTakeLinkCode(KV_WATCH_HASH);
+  if (watchCode !== null) {
+    kvWatchPage(watchCode);
+    return;
+  }
+  const joinCode = kvTakeJoinLink();
+  // On the phone, server requests go through its own network stack, which keeps working in the background.
+  kvInstallHttp();
+  await kvLoadDefaultFb();
+  // Only a phone that still needs a connection waits for the store's own; a running phone starts
+  // at once and has it later for "Change connection".
+  const ownStore = kvLoadOwnStore();
+  if (kvNeedsConnection()) await ownStore;
+  kvStart();
+  kvInstalled();
+  FRAME_DRAW.mapButtons?.();
+  area("btnSos").addEventListener("click", sosDialog);
+  kvJoinLinks(joinCode);
+  tplStart();
+}

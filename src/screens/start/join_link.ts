@@ -1,0 +1,47 @@
+// An invitation link opens the join with its code filled in, then leaves no code in the address.
+import { area } from "../frame/dom.ts";
+import { KV_JOIN_HASH } from "../rings/invite_link.ts";
+import { joinDialog } from "../rings/ring_dialogs.ts";
+import { kvSetupPaste, showSetup } from "./setup.ts";
+import { goTab } from "../frame/shell.ts";
+
+/** The code of an invitation link in the address, which is removed from it and from history. */
+export function kvTakeJoinLink(): string | null {
+  return kvTakeLinkCode(KV_JOIN_HASH);
+}
+
+/** The code after `prefix` in the address's fragment, which is removed from it and from history. */
+export function kvTakeLinkCode(prefix: string): string | null {
+  const { hash, pathname, search } = window.location;
+  if (!hash.startsWith(prefix)) return null;
+  window.history.replaceState(window.history.state, "", pathname + search);
+  let code = hash.slice(prefix.length);
+  try {
+    code = decodeURIComponent(code);
+  } catch {
+    // A stray "%" is left as it is; the join reads only the code.
+  }
+  return code.trim() || null;
+}
+
+function open(code: string | null): void {
+  if (!code) return;
+  if (!area("setup").hidden) {
+    kvSetupPaste(code);
+    showSetup();
+    return;
+  }
+  goTab("rings");
+  joinDialog(code);
+}
+
+/**
+ * Opens the join for a code taken at load (taken early, so the address holds it no longer than
+ * needed), and for every link opened later in the page that already runs.
+ */
+export function kvJoinLinks(atLoad: string | null): void {
+  open(atLoad);
+  window.addEventListener("hashchange", () => {
+    open(kvTakeJoinLink());
+  });
+}

@@ -53,14 +53,14 @@ export function noteGone(app: KvApp, ringId: string): void {
 export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const reads = (app.ringReads[ring.id] ??= {});
   const due = fullDue(app, ring, full);
-  const asked = reads.ask === true;
   const gone = reads.gone === true;
-  reads.ask = false;
-  reads.gone = false;
-  if (!due && !asked && !gone) return;
+  if (!due && reads.ask !== true && !gone) return;
   const started = app.now();
   const whole = due && (full || reads.whole === undefined || started - reads.whole > KV_WHOLE_MS);
   await readMembers(app, ring, reads, whole || gone);
+  // Kept through a failed read, so the next cycle asks again.
+  reads.ask = false;
+  reads.gone = false;
   if (!due) return;
   await readPlaces(app, ring, reads, whole);
   if (whole) reads.whole = started;

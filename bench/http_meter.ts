@@ -73,8 +73,27 @@ export function billOf(
   return bill;
 }
 
+/** The collection a document request reads, "" for another request. */
+export function collOf(req: KvHttpRequest): string {
+  const path = new URL(req.url).pathname;
+  if (path.endsWith(":runQuery")) {
+    try {
+      const q: unknown = JSON.parse(req.body ?? "");
+      const from: unknown = isObj(q) && isObj(q.structuredQuery) ? q.structuredQuery.from : null;
+      const first: unknown = Array.isArray(from) ? from[0] : null;
+      return isObj(first) && typeof first.collectionId === "string" ? first.collectionId : "";
+    } catch {
+      return "";
+    }
+  }
+  const rest = path.split("/documents/")[1]?.split("/") ?? [];
+  return rest[2] ?? "";
+}
+
 export class HttpMeter {
   total = noBill();
+  /** Reads billed per collection since the meter was made. */
+  readonly readsBy: Record<string, number> = {};
 
   constructor(private readonly inner: KvHttp = kvFetchHttp) {}
 
@@ -83,6 +102,10 @@ export class HttpMeter {
     const res = await this.inner(req);
     const answered = performance.now();
     const b = billOf(req, res);
+    if (b.reads > 0) {
+      const coll = collOf(req);
+      this.readsBy[coll] = (this.readsBy[coll] ?? 0) + b.reads;
+    }
     addBill(this.total, { ...b, requests: 1, rttMs: answered - t, meterMs: 0 });
     this.total.meterMs += performance.now() - answered;
     return res;

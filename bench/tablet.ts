@@ -21,7 +21,12 @@ interface Measured {
   /** Cycles in which the tablet did not show the moving phone's newest position. */
   late: number;
   cycles: number;
+  /** Tablet cycles from a new phone's joining until the tablet holds its member record. */
+  newcomer: number;
 }
+
+/** The cycle in which a guest's phone joins the first ring and sends its position. */
+const JOIN_CYCLE = 10;
 
 async function addTablet(fam: Family): Promise<Phone> {
   const tablet = makePhone(fam.srv, fam.clock);
@@ -54,7 +59,11 @@ async function measure(wholeEachCycle: boolean): Promise<Measured> {
     const tab = noBill();
     let late = 0;
     let cycles = 0;
+    let guestId = "";
+    let newcomer = NaN;
+    const ringId = fam.rings[0]?.id ?? "";
     for (let cycle = 1; cycle <= STEADY_MS / CYCLE_MS; cycle++) {
+      if (cycle === JOIN_CYCLE) guestId = await addGuest(fam, ringId);
       for (const [i, p] of engines.entries()) {
         fam.clock.advance(CYCLE_MS / engines.length);
         if (p === moving) await p.app.onFix(fam.fixOf(i, cycle));
@@ -64,6 +73,9 @@ async function measure(wholeEachCycle: boolean): Promise<Measured> {
       const sent = moving?.app.lastPush[fam.rings[0]?.id ?? ""];
       const shown = tablet.app.pos[fam.rings[0]?.id ?? ""]?.[movingId];
       if (sent && !sent.off && !(shown && "lat" in shown && shown.lon === sent.lon)) late++;
+      if (guestId && Number.isNaN(newcomer) && tablet.app.members[ringId]?.[guestId]) {
+        newcomer = cycle - JOIN_CYCLE + 1;
+      }
       cycles++;
     }
     const hours = STEADY_MS / 3_600_000;
@@ -73,10 +85,22 @@ async function measure(wholeEachCycle: boolean): Promise<Measured> {
       phoneOpen: open.reads / FAMILY.phones,
       late,
       cycles,
+      newcomer,
     };
   } finally {
     await fam.close();
   }
+}
+
+/** A guest's phone, outside the bill, joins the ring and sends its position once. */
+async function addGuest(fam: Family, ringId: string): Promise<string> {
+  const guest = makePhone(fam.srv, fam.clock);
+  await guest.app.setProfile("Gäst");
+  const first = fam.phones[0]?.app;
+  if (!first) throw new Error("no phones");
+  await guest.app.joinRing(first.invite(ringId, false));
+  await guest.app.onFix(fam.fixOf(0));
+  return guest.app.me()?.id ?? "";
 }
 
 const dayOf = (m: Measured): { tablet: number; family: number } => {
@@ -108,6 +132,12 @@ export async function tabletRows(): Promise<BenchRow[]> {
       measured: `${String(after.late)} of ${String(after.cycles)}`,
       compared: `before: ${String(before.late)} of ${String(before.cycles)}`,
       ratio: after.late === 0 ? "every position within one cycle" : "late positions",
+    },
+    {
+      figure: "tablet cycles until a phone that joined shows among the members",
+      measured: String(after.newcomer),
+      compared: `before: ${String(before.newcomer)}`,
+      ratio: after.newcomer <= 1 ? "within one cycle" : "later than one cycle",
     },
   ];
 }

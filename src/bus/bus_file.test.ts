@@ -121,6 +121,11 @@ describe("making the setting", () => {
     });
   });
 
+  it("gives an empty ring when none is named", async () => {
+    const made = await kvBusMake(file(), "pass");
+    expect("bus" in made && made.bus.ring).toBe("");
+  });
+
   it("tells a file that is none from a passphrase that does not open it", async () => {
     expect(await kvBusMake(file({ app: "x" }), "pass", "r")).toEqual({ err: "file" });
     expect(await kvBusMake(file(), "Pass", "r")).toEqual({ err: "pass" });

@@ -124,7 +124,7 @@ export async function kvBusOpenKey(key: KvBusKey, passphrase: string): Promise<K
 export async function kvBusMake(
   text: string,
   passphrase: string,
-  ringId: string,
+  ringId?: string,
 ): Promise<KvBusMade> {
   const file = kvBusParse(text);
   if (!file) return { err: "file" };
@@ -136,7 +136,7 @@ export async function kvBusMake(
       secret: secret.secret,
       lines: file.lines.map((l) => l.line),
       names: file.lines,
-      ring: ringId,
+      ring: ringId ?? "",
       on: true,
     },
   };

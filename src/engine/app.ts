@@ -20,6 +20,8 @@ import * as reminders from "../shared_data/reminders.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
+import type { KvRingReads } from "./members_read.ts";
+import { restorePicture } from "./picture.ts";
 import * as links from "./live_links.ts";
 import type { KvLiveLink } from "./live_links.ts";
 import * as checkins from "./checkins.ts";
@@ -67,6 +69,8 @@ export class KvApp {
   fix: KvFix | null = null;
   lastPush: Record<string, KvLastPush> = {};
   lastFull: Record<string, number> = {};
+  /** Ring id to the marks of the member and place reads. */
+  ringReads: Record<string, KvRingReads> = {};
   lastData: Record<string, number> = {};
   routes: Record<string, KvOtherRoute> = {};
   battery: KvBattery | null = null;
@@ -95,6 +99,7 @@ export class KvApp {
     this.pre = prefix;
     this.clock = this.hooks.now ?? kvNow;
     this.st = this.load();
+    restorePicture(this);
   }
 
   // ---- phone state ----

@@ -16,8 +16,10 @@ export const KV_COLOURS = [
 export const KV_PUSH_MIN_MS = 20_000;
 export const KV_PUSH_HEARTBEAT_MS = 300_000;
 export const KV_PUSH_MOVE_M = 20;
-/** Members and places are read again after this long. */
+/** Members and places are read again after this long (what changed; positions whole). */
 export const KV_FULL_MS = 300_000;
+/** Members and places are read whole after this long, to find who left and what was deleted. */
+export const KV_WHOLE_MS = 1_800_000;
 export const KV_EVENT_KEEP_MS = 7 * KV_DAY;
 /** A document dated further ahead than this is from a broken clock and is ignored. */
 export const KV_FUTURE_MS = KV_DAY;

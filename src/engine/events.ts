@@ -9,6 +9,7 @@ import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
+import { noteMember } from "./members_read.ts";
 import { kvReadEvent } from "./positions_read.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
@@ -65,6 +66,7 @@ async function takeEvent(
   ring.lastEventTs = Math.max(ring.lastEventTs, Math.min(doc.ts, now));
   const ev = kvReadEvent(await kvDecrypt(ring.key, doc.blob), doc.ts);
   if (!ev) return;
+  noteMember(app, ring.id, ev.m);
   if (ev.type === "msg") {
     app.takeMessage(ring, doc.id, ev);
     return;

@@ -190,15 +190,19 @@ describe("reading a ring", () => {
     await store.inner.put(ringId, "pos", "notSealed", "{}", 1);
 
     await anna.refreshRing(ring(anna), true);
+    // `seen` is the document time: when the phone reported, whatever the age of its fix.
     expect(anna.pos[ringId]).toEqual({
-      [ids[1]]: { lat: north(0).lat, lon: 11.97, acc: 8, ts: clock.t - 2000, sp: 1.5, rt: 1 },
+      [ids[1]]: {
+        ...{ lat: north(0).lat, lon: 11.97, acc: 8, ts: clock.t - 2000, sp: 1.5, rt: 1 },
+        seen: clock.t,
+      },
       offWithoutTime: { off: 1, ts: 1234 },
-      odd: { lat: 1, lon: 2, acc: 0, ts: 99, sp: 0 },
-      weakBattery: { lat: 1, lon: 2, acc: 0, ts: 5, sp: 0, bat: 4, chg: 0, bt: 5 },
+      odd: { lat: 1, lon: 2, acc: 0, ts: 99, sp: 0, seen: 99 },
+      weakBattery: { lat: 1, lon: 2, acc: 0, ts: 5, sp: 0, bat: 4, chg: 0, bt: 5, seen: 5 },
     });
   });
 
-  it("reads members and places in full when asked or after 5 minutes, by the rules of saving", async () => {
+  it("reads members and places by what changed after 5 minutes, whole when asked, by the rules of saving", async () => {
     const { apps, ids, ring, ringId, clock, store, write } = await family();
     const [anna] = apps;
     await write("pois", "p1", {
@@ -221,16 +225,19 @@ describe("reading a ring", () => {
       cat: "fun",
     });
     await write("members", "m1", { name: ["x"], colour: "red" }, 77);
-    const fullReads = () => store.calls.filter((c) => c.op === "list" && c.args[1] === "pois");
-    const before = fullReads().length;
+    const reads = () =>
+      ["list", "since"].map(
+        (op) => store.calls.filter((c) => c.op === op && c.args[1] === "pois").length,
+      );
+    const [lists = 0, sinces = 0] = reads();
 
     await anna.refreshRing(ring(anna), false);
-    expect(fullReads()).toHaveLength(before);
+    expect(reads()).toEqual([lists, sinces]);
     clock.advance(300_001);
     await anna.refreshRing(ring(anna), false);
-    expect(fullReads()).toHaveLength(before + 1);
+    expect(reads()).toEqual([lists, sinces + 1]);
     await anna.refreshRing(ring(anna), true);
-    expect(fullReads()).toHaveLength(before + 2);
+    expect(reads()).toEqual([lists + 1, sinces + 1]);
 
     expect(anna.pois[ringId]).toEqual([
       {
@@ -491,5 +498,33 @@ describe("the silence alarm", () => {
     clock.advance(45 * 60_000);
     anna.checkSilence();
     expect(titles()).toEqual(["Bo has not reported for 30 min", "Bo has not reported for 45 min"]);
+  });
+
+  it("judges by the last report: a still phone's heartbeat keeps it from silence", async () => {
+    const { apps, clock, phones } = await family(["Anna", "Bo"]);
+    const [anna, bo] = apps;
+    anna.st.silentMin = 30;
+    // Bo stands still: no new fix comes, so every heartbeat sends the same old one.
+    const t0 = clock.t;
+    bo.fix = north(0, { ts: t0 });
+    for (let i = 0; i < 60; i++) {
+      clock.advance(60_000);
+      await bo.tick(false);
+      await anna.tick(false);
+    }
+    expect(phones[0]?.notices).toEqual([]);
+    // Now Bo's phone stops: told once, 30 minutes after its last report.
+    for (let i = 0; i < 60; i++) {
+      clock.advance(60_000);
+      await anna.tick(false);
+    }
+    const reported = clock.t - 31 * 60_000;
+    expect(phones[0]?.notices).toEqual([
+      {
+        title: "Bo has not reported for 31 min",
+        // The fix the heartbeats carried is an hour older than the last of them.
+        body: `Family · last seen ${kvAgo(reported, clock.t)} · position ${kvAgo(t0, clock.t)}`,
+      },
+    ]);
   });
 });

@@ -1,15 +1,16 @@
 // Sending the own position to the rings and reading what the rings hold.
-import { kvAgo, kvDistance, rt } from "../foundation/helpers.ts";
-import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
-import { kvErrText, type KvDoc } from "../server/store.ts";
+import { kvDistance, rt } from "../foundation/helpers.ts";
+import { kvEncrypt } from "../server/seal.ts";
+import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { readEvents } from "./events.ts";
-import { pullPositions } from "./positions_pull.ts";
-import { KV_FULL_MS, KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
-import { kvReadPoi } from "./places_record.ts";
-import { kvIsOff, type KvPos } from "./positions_read.ts";
+import { fullDue, readMembersAndPlaces } from "./members_read.ts";
+import { keepPicture } from "./picture.ts";
+import { keepMembers, pullPositions } from "./positions_pull.ts";
+import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
+import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
 import { isNum, type KvFix } from "./records.ts";
-import { kvReadMember, type KvRing } from "./rings.ts";
+import type { KvRing } from "./rings.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
 
@@ -98,50 +99,22 @@ export function batFields(app: KvApp, rec: KvPos): KvPos {
   return rec;
 }
 
-/** Opens each document with the ring key and reads it; what does not open or read is left out. */
-async function openAll<T>(
-  ring: KvRing,
-  docs: readonly KvDoc[],
-  read: (record: Record<string, unknown>, doc: KvDoc) => T | null,
-): Promise<[string, T][]> {
-  const out: [string, T][] = [];
-  for (const doc of docs) {
-    const record = await kvDecrypt(ring.key, doc.blob);
-    const value = record && read(record, doc);
-    if (value !== null) out.push([doc.id, value]);
-  }
-  return out;
-}
-
-/** Reads positions, events, shared data, now and then members and places; fails only with the store. */
+/**
+ * Reads positions, events, shared data, and now and then members and places; fails only with
+ * the store. Members come last, so that any id the other reads named and the map lacks is
+ * fetched in the same cycle, before positions of strangers are dropped.
+ */
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
-  const be = app.be;
-  if (!be) return;
-  const due = (): boolean => {
-    const lastFull = app.lastFull[ring.id];
-    return full || lastFull === undefined || app.now() - lastFull > KV_FULL_MS;
-  };
-  await pullPositions(app, ring, due());
-
+  if (!app.be) return;
+  const merged = await pullPositions(app, ring, fullDue(app, ring, full));
   await readEvents(app, ring);
   await app.readCheckins(ring);
   await app.syncData(ring, full);
-
-  // Asked again after the reads, which take their time.
-  if (!due()) return;
-  app.members[ring.id] = Object.fromEntries(
-    await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
-  );
-  const places = await openAll(ring, await be.list(ring.id, "pois"), (r, d) =>
-    // The document id is the place id, so a delete always reaches the document read.
-    kvReadPoi({ ...r, id: d.id }, ring.id, {
-      id: d.id,
-      who: typeof r.by === "string" ? r.by : "",
-      by: "",
-    }),
-  );
-  app.pois[ring.id] = places.map(([, p]) => p);
-  app.lastFull[ring.id] = app.now();
+  // Whether they are due is asked again after the reads, which take their time.
+  await readMembersAndPlaces(app, ring, full);
+  if (!app.ring(ring.id)) return;
+  if (merged) keepMembers(app, ring);
+  keepPicture(app, ring);
 }
 
 /** The other members' ids; from the member documents' ids when nothing is cached. Never fails. */
@@ -157,7 +130,10 @@ export async function othersOf(app: KvApp, ring: KvRing): Promise<string[]> {
   }
 }
 
-/** One notice per silence: only a newer position of that member can bring the next. */
+/**
+ * One notice per silence, judged by when the phone last reported (a still phone's heartbeat
+ * carries its old fix): only a later report of that member can bring the next.
+ */
 export function checkSilence(app: KvApp): void {
   const minutes = app.st.silentMin;
   const notify = app.hooks.notify;
@@ -168,15 +144,16 @@ export function checkSilence(app: KvApp): void {
   for (const ring of app.st.rings) {
     for (const [id, p] of Object.entries(app.pos[ring.id] ?? {})) {
       if (id === meId || kvIsOff(p)) continue;
-      const age = now - p.ts;
+      const reported = kvLastReported(p);
+      const age = now - reported;
       const key = `${ring.id}:${id}`;
       const seen = (app.st.silentSeen ??= {});
-      if (age <= limit || seen[key] === p.ts) continue;
-      seen[key] = p.ts;
+      if (age <= limit || seen[key] === reported) continue;
+      seen[key] = reported;
       const name = app.members[ring.id]?.[id]?.name ?? "?";
       notify(
         rt("silent_alert", { name, n: Math.round(age / 60_000) }),
-        `${ring.name} · ${rt("last_seen")} ${kvAgo(p.ts, now)}`,
+        `${ring.name} · ${rt("last_seen")} ${kvSeenAgo(p, now)}`,
       );
     }
   }

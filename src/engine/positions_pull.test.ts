@@ -9,7 +9,7 @@ import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { TestClock } from "../../test/phones.ts";
 import { KvSim } from "../server/sim.ts";
-import { KV_FULL_MS } from "./constants.ts";
+import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 
 // A fresh self-hosted store per test: every test's ring has the same id.
 const started: TestStore[] = [];
@@ -116,5 +116,24 @@ describe.each(KINDS)("positions over %s", (_, makeStore) => {
     const asked = store.calls.slice(calls).map((c) => `${c.op} ${String(c.args[1])}`);
     expect(asked.sort()).toEqual(["since checkins", "since events", "since pos"]);
     if (meter) expect(meter.take().reads).toBe(3);
+  });
+
+  it("come with members and places read by what changed every 5 minutes, whole every 30", async () => {
+    const { store, meter, clock, anna } = await family(makeStore);
+    const cycle = async (ms: number) => {
+      clock.advance(ms);
+      const calls = store.calls.length;
+      const billed = { ...meter?.readsBy };
+      await anna.tick(false);
+      const asked = store.calls.slice(calls).map((c) => `${c.op} ${String(c.args[1])}`);
+      const reads = ["members", "pois"].map((c) => (meter?.readsBy[c] ?? 0) - (billed[c] ?? 0));
+      return { asked: asked.filter((a) => /members|pois/.test(a)).sort(), reads };
+    };
+    expect(await cycle(KV_FULL_MS + 1)).toEqual({
+      asked: ["since members", "since pois"],
+      reads: meter ? [1, 1] : [0, 0],
+    });
+    for (let t = 2 * KV_FULL_MS; t < KV_WHOLE_MS; t += KV_FULL_MS) await cycle(KV_FULL_MS + 1);
+    expect((await cycle(KV_FULL_MS + 1)).asked).toEqual(["list members", "list pois"]);
   });
 });

@@ -6,7 +6,8 @@ import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
-import { kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
+import { noteGone, noteMember } from "./members_read.ts";
+import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import type { KvRing } from "./rings.ts";
 
 const POS = "pos";
@@ -15,30 +16,33 @@ type PosMap = Record<string, KvPos | KvOff>;
 
 /**
  * The ring's positions into `pos`: listed whole when `whole` is set or nothing was read in this
- * run, else merged from the documents newer than the mark less the overlap. A member no longer
- * among the ring's members is dropped at once; a deleted document goes at the next whole read.
+ * run, else merged from the documents newer than the mark less the overlap. A deleted document
+ * goes at the next whole read. True when the positions were merged, not listed whole.
  *
  * The mark is the own time at which the last read began: whatever was written before then was in
  * that answer, and a later write, even from a clock up to 30 s behind, lies above the mark less
  * the overlap. Positions written in one burst are so read twice at most, not in every cycle until
  * the next position comes, as a mark at the newest document time would have it.
  */
-export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): Promise<void> {
+export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): Promise<boolean> {
   const be = app.be;
-  if (!be) return;
+  if (!be) return false;
   if (!app.hasGps(ring)) {
     app.pos[ring.id] = {};
-    return;
+    return false;
   }
   const mark = app.posTs[ring.id];
   const asked = app.now();
   if (whole || mark === undefined || !app.pos[ring.id]) {
     const map: PosMap = {};
+    const before = mark === undefined ? {} : (app.pos[ring.id] ?? {});
     app.posTs[ring.id] = 0;
     for (const doc of await be.list(ring.id, POS)) await take(app, ring, map, doc);
+    // Only leaving deletes a position document; the off record stands in for a stop.
+    if (Object.keys(before).some((id) => !Object.hasOwn(map, id))) noteGone(app, ring.id);
     app.pos[ring.id] = map;
     app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, asked);
-    return;
+    return false;
   }
   // A copy, so a screen that holds the old map never sees it change under it.
   const map: PosMap = { ...app.pos[ring.id] };
@@ -48,13 +52,25 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
       return Boolean(app.ring(ring.id));
     },
   });
-  const members = app.members[ring.id] ?? {};
-  if (Object.keys(members).length > 0) {
-    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-    for (const id of Object.keys(map)) if (!Object.hasOwn(members, id)) delete map[id];
-  }
   app.pos[ring.id] = map;
   app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, asked);
+  return true;
+}
+
+/**
+ * Drops the positions of ids the ring's members do not hold. Called after the members were read
+ * in the same cycle, so a newcomer's first position stays while its member record is fetched.
+ */
+export function keepMembers(app: KvApp, ring: KvRing): void {
+  const members = app.members[ring.id] ?? {};
+  const map = app.pos[ring.id];
+  if (!map || Object.keys(members).length === 0) return;
+  const strangers = Object.keys(map).filter((id) => !Object.hasOwn(members, id));
+  if (strangers.length === 0) return;
+  const kept: PosMap = { ...map };
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
+  for (const id of strangers) delete kept[id];
+  app.pos[ring.id] = kept;
 }
 
 /**
@@ -71,5 +87,10 @@ async function take(app: KvApp, ring: KvRing, map: PosMap, doc: KvDoc): Promise<
   const pos = record && kvReadPos(record, doc.ts);
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   if (!pos) delete map[doc.id];
-  else map[doc.id] = pos;
+  else {
+    // A document time from a clock ahead counts as now, so it cannot hide a later silence long.
+    if (!kvIsOff(pos) && Number.isFinite(doc.ts)) pos.seen = Math.min(doc.ts, now);
+    map[doc.id] = pos;
+    noteMember(app, ring.id, doc.id);
+  }
 }

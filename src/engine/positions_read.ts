@@ -1,5 +1,6 @@
 // Reading what other phones wrote to a ring: positions and events, fields checked one by one.
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
+import { kvAgo, rt } from "../foundation/helpers.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
 
 /** A member's position in the ring's "pos" collection. */
@@ -13,6 +14,11 @@ export interface KvPos {
   chg?: number;
   bt?: number;
   rt?: 1;
+  /**
+   * When the phone last reported: the time of the document it came in. A phone that stands still
+   * sends its old fix again with each heartbeat, so `ts` alone would make it look silent.
+   */
+  seen?: number;
 }
 
 /** Stands in the position document of a member who stopped sharing. */
@@ -40,6 +46,23 @@ export function kvReadPos(x: unknown, docTs: number): KvPos | KvOff | null {
   }
   if (x.rt === 1) pos.rt = 1;
   return pos;
+}
+
+/** When the member's phone last reported; the fix time for a record read before that was kept. */
+export function kvLastReported(p: KvPos): number {
+  return isNum(p.seen) ? Math.max(p.seen, p.ts) : p.ts;
+}
+
+/** A fix this much older than the report that carried it is named beside the report's age. */
+const FIX_OLDER_MS = 15 * 60_000;
+
+/** How long ago the phone last reported, with the fix's own age when that is much older. */
+export function kvSeenAgo(p: KvPos, now: number): string {
+  const reported = kvLastReported(p);
+  const ago = kvAgo(reported, now);
+  return reported - p.ts > FIX_OLDER_MS
+    ? `${ago} · ${rt("pos_age", { t: kvAgo(p.ts, now) })}`
+    : ago;
 }
 
 export function kvIsOff(p: KvPos | KvOff): p is KvOff {

@@ -194,6 +194,7 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   delete app.pos[ringId];
   delete app.pois[ringId];
   delete app.st.routeSent[ringId];
+  if (app.st.picture) delete app.st.picture[ringId];
   /* eslint-enable @typescript-eslint/no-dynamic-delete */
   const me = app.me();
   if (me) {

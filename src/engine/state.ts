@@ -7,6 +7,7 @@ import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import type { KvPicture } from "./picture.ts";
 import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";
 import type { KvCheckin } from "./checkin_record.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
@@ -59,6 +60,8 @@ export interface KvState {
   routeSent: Record<string, KvRouteSent>;
   nativeSeq?: number;
   bus?: Record<string, unknown> | null;
+  /** Ring id to the members, positions and places last read, shown at start before a read. */
+  picture?: Record<string, KvPicture>;
   /** Running live-position links. */
   links?: KvLiveLink[];
   /** The own check-in of each ring, by ring id, and the once-marks of its notices. */
@@ -146,6 +149,7 @@ const KINDS: Record<keyof KvState, Check> = {
   routeSent: rec,
   nativeSeq: num,
   bus: recOrNull,
+  picture: rec,
   links: list,
   myCheckins: rec,
   ckSeen: rec,

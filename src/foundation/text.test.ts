@@ -22,6 +22,7 @@ const PLACEHOLDER_NAMES = [
   "p",
   "pct",
   "place",
+  "ring",
   "rings",
   "t",
   "time",
@@ -520,6 +521,8 @@ const ADDED: KvTextKey[] = [
   "ck_no_pos",
   "ck_show",
   "ck_bat",
+  "ev_joined",
+  "pos_age",
 ];
 
 describe("text table", () => {

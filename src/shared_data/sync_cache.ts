@@ -43,8 +43,10 @@ export function cacheOf(app: KvApp, ringId: string): KvRingCache {
  * show. False when there was nothing to drop.
  */
 export function dropCaches(app: KvApp): boolean {
-  const had = Object.keys(app.st.cache).length > 0;
+  const had = Object.keys(app.st.cache).length > 0 || app.st.picture !== undefined;
   app.st.cache = {};
+  // The picture of the rings is what the next read brings back whole.
+  delete app.st.picture;
   // Stored by any version: an entry is laid back only when it names a known map.
   for (const e of (app.st.outbox ?? []) as unknown[]) {
     if (!isRecord(e) || !isRecord(e.obj) || e.obj.del || !kvIsDocId(e.id)) continue;

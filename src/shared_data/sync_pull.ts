@@ -1,6 +1,7 @@
 // Pulling other phones' changes of one shared collection into a ring's cache.
 import type { KvApp } from "../engine/app.ts";
 import { KV_FUTURE_MS } from "../engine/constants.ts";
+import { noteMember } from "../engine/members_read.ts";
 import type { KvRing } from "../engine/rings.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import { kvDecrypt } from "../server/seal.ts";
@@ -97,6 +98,7 @@ async function apply(
       delete map[d.id];
       if (had) out.changed = true;
     } else if (!had || !kvSameJson(map[d.id], rec)) {
+      if (typeof rec.by === "string") noteMember(app, r.id, rec.by);
       map[d.id] = rec;
       out.changed = true;
     }

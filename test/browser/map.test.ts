@@ -198,4 +198,27 @@ describe("the map", () => {
     await bo.page.locator("#btnRoute").click();
     await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(0);
   }, 30_000);
+
+  it("tells a still phone by its last report, with the old fix's age beside it", async () => {
+    // Sture's phone stands still: its heartbeat now carries the fix it got 40 minutes ago.
+    const now = await bo.page.evaluate(() => Date.now());
+    const sture = await enginePhone(H, "Sture", code, now);
+    await sture.app.onFix({ lat: 59.336, lon: 18.08, acc: 10, ts: now - 40 * 60_000 });
+    const chip = bo.page.locator("#personChips .chip.person", { hasText: "Sture" });
+    await kvUntil(async () => (await chip.count()) === 1, [bo.ctx]);
+    await chip.click();
+    const card = bo.page.locator("#personCard");
+    await expect
+      .poll(async () => (await card.textContent()) ?? "")
+      .toMatch(/senast sedd (nyss|för \d min sedan) · position för 4\d min sedan/);
+    expect(await card.locator(".warn").count()).toBe(0);
+
+    await bo.page.setViewportSize(TABLET);
+    const row = bo.page.locator("#v_people .people-card", { hasText: "Sture" });
+    await expect
+      .poll(() => row.locator(".status").textContent())
+      .toMatch(/ · position för 4\d min/);
+    expect(await row.locator(".status.warn").count()).toBe(0);
+    await bo.page.setViewportSize(PHONE);
+  }, 30_000);
 });

@@ -559,4 +559,8 @@ export const KV_EN: Record<KvTextKey, string> = {
   ck_no_pos: "no position",
   ck_show: "Show on map",
   ck_bat: "battery {pct} %",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} joined {ring}",
+  pos_age: "position {t}",
 };

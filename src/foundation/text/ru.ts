@@ -565,4 +565,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_no_pos: "нет местоположения",
   ck_show: "Показать на карте",
   ck_bat: "батарея {pct} %",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} теперь в круге {ring}",
+  pos_age: "позиция {t}",
 };

@@ -562,6 +562,10 @@ export const KV_SV = {
   ck_no_pos: "ingen position",
   ck_show: "Visa på kartan",
   ck_bat: "batteri {pct} %",
+
+  // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
+  ev_joined: "{name} gick med i {ring}",
+  pos_age: "position {t}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -9,6 +9,7 @@ import {
   kvTravel,
   rt,
 } from "../../foundation/helpers.ts";
+import { kvLastReported, kvSeenAgo } from "../../engine/positions_read.ts";
 import { area, h } from "../frame/dom.ts";
 import { isOff, KV_OLD_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
 import { buildPersonCard, KV_TRAVEL_MIN_M, placeLine } from "./person_card.ts";
@@ -48,7 +49,8 @@ function personRow(q: KvPerson, now: number): HTMLElement {
     card.appendChild(head);
     return card;
   }
-  head.appendChild(h("span", now - p.ts > KV_OLD_MS ? "status warn" : "status", kvAgo(p.ts, now)));
+  const old = now - kvLastReported(p) > KV_OLD_MS;
+  head.appendChild(h("span", old ? "status warn" : "status", kvSeenAgo(p, now)));
   card.appendChild(head);
   const where = whereLine(p.lat, p.lon);
   if (where) card.appendChild(h("span", "small line", where));

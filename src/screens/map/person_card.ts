@@ -1,5 +1,5 @@
 // The card of one person: how old their position is, battery, place, distance and the actions.
-import type { KvPos } from "../../engine/positions_read.ts";
+import { kvLastReported, kvSeenAgo, type KvPos } from "../../engine/positions_read.ts";
 import {
   kvAgo,
   kvBatInfo,
@@ -138,15 +138,18 @@ export function buildPersonCard(q: KvPerson): HTMLElement {
   const card = h("div", "person-card");
   card.appendChild(head(q));
   const p = q.p;
-  const stale = !isOff(p) && now - p.ts > KV_STALE_MS;
+  // Judged by the last report: a still phone sends its old fix again with each heartbeat.
+  const reported = isOff(p) ? p.ts : kvLastReported(p);
+  const stale = !isOff(p) && now - reported > KV_STALE_MS;
   const age = isOff(p)
     ? rt("stopped_sharing", { t: kvAgo(p.ts, now) })
-    : `${rt("last_seen")} ${kvAgo(p.ts, now)}`;
+    : `${rt("last_seen")} ${kvSeenAgo(p, now)}`;
   card.appendChild(h("div", isOff(p) || stale ? "age warn" : "age", age));
   const late = checkinCardLine(q.ring.id, q.id);
   if (late) card.appendChild(late);
   if (isOff(p)) return card;
-  if (stale) card.appendChild(h("div", "warn", rt("old_pos", { t: kvHM(p.ts), name: q.m.name })));
+  if (stale)
+    card.appendChild(h("div", "warn", rt("old_pos", { t: kvHM(reported), name: q.m.name })));
   const bat = kvBatLine(p, now);
   if (bat) card.appendChild(h("div", kvBatInfo(p, now)?.old ? "bat faded" : "bat", bat));
   const at = placeLine(p.lat, p.lon);

@@ -1,0 +1,164 @@
+// Reading who is in a ring and its places. Between whole reads only what changed is asked for
+// (one billed read when nothing did); a whole read now and then finds those who left and the
+// places deleted. An id that another record names and the member map lacks brings a read of the
+// members in the same cycle, so a newcomer shows at once, with a notice.
+import { rt } from "../foundation/helpers.ts";
+import { kvReadNewer } from "../server/newer.ts";
+import { kvDecrypt } from "../server/seal.ts";
+import type { KvDoc } from "../server/store.ts";
+import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
+import type { KvApp } from "./app.ts";
+import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
+import { kvReadPoi, type KvPoi } from "./places_record.ts";
+import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+
+/** Per ring: the own times at which members and places were last asked for, and the last whole read. */
+export interface KvRingReads {
+  members?: number;
+  pois?: number;
+  whole?: number;
+  /** A record named an id the member map lacks: the members are read in this cycle. */
+  ask?: boolean;
+  /** A position document went away, as a member's leaving does: the members are read whole. */
+  gone?: boolean;
+}
+
+const MEMBERS = "members";
+const POIS = "pois";
+
+/** True when the 5-minute read of the ring is due: forced, not yet in this run, or time. */
+export function fullDue(app: KvApp, ring: KvRing, full: boolean): boolean {
+  const last = app.lastFull[ring.id];
+  return full || last === undefined || app.now() - last > KV_FULL_MS;
+}
+
+/** Marks the members of the ring to be read when a record names an id they do not hold. */
+export function noteMember(app: KvApp, ringId: string, id: string): void {
+  const members = app.members[ringId];
+  // Before the first read there is nothing to compare with, and that read is due anyway.
+  if (!members || !id || Object.hasOwn(members, id)) return;
+  (app.ringReads[ringId] ??= {}).ask = true;
+}
+
+/** Marks the members of the ring to be read whole: someone's position document went away. */
+export function noteGone(app: KvApp, ringId: string): void {
+  (app.ringReads[ringId] ??= {}).gone = true;
+}
+
+/**
+ * The members and places when their time has come (forced, or every 5 minutes: whole every 30),
+ * and the members alone, by what changed, when an unknown id was named since the last read; whole
+ * when a position document went away, so one who left goes from the list within 5 minutes.
+ */
+export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
+  const reads = (app.ringReads[ring.id] ??= {});
+  const due = fullDue(app, ring, full);
+  const gone = reads.gone === true;
+  if (!due && reads.ask !== true && !gone) return;
+  const started = app.now();
+  const whole = due && (full || reads.whole === undefined || started - reads.whole > KV_WHOLE_MS);
+  await readMembers(app, ring, reads, whole || gone);
+  // Kept through a failed read, so the next cycle asks again.
+  reads.ask = false;
+  reads.gone = false;
+  if (!due) return;
+  await readPlaces(app, ring, reads, whole);
+  if (whole) reads.whole = started;
+  app.lastFull[ring.id] = app.now();
+}
+
+/** The collection whole when there is no mark, else what is newer than the mark less the overlap. */
+async function docsOf(app: KvApp, ring: KvRing, coll: string, mark?: number): Promise<KvDoc[]> {
+  const be = app.be;
+  if (!be) return [];
+  if (mark === undefined) return be.list(ring.id, coll);
+  const docs: KvDoc[] = [];
+  const after = Math.max(0, mark - KV_DATA_OVERLAP_MS);
+  await kvReadNewer(be, ring.id, coll, after, latest(app), {
+    take: (page) => {
+      docs.push(...page);
+      return Promise.resolve(true);
+    },
+  });
+  return docs;
+}
+
+/**
+ * Opens each document into the entries: a record that reads replaces the id's entry, one that
+ * does not removes it. The mark is the own time the read began, as for the positions.
+ */
+async function readInto<T>(
+  app: KvApp,
+  ring: KvRing,
+  coll: string,
+  mark: number | undefined,
+  into: Map<string, T>,
+  read: (record: Record<string, unknown>, doc: KvDoc) => T | null,
+): Promise<number> {
+  const started = app.now();
+  for (const doc of await docsOf(app, ring, coll, mark)) {
+    const record = await kvDecrypt(ring.key, doc.blob);
+    const value = record && read(record, doc);
+    if (value === null) into.delete(doc.id);
+    else into.set(doc.id, value);
+  }
+  return started;
+}
+
+async function readMembers(
+  app: KvApp,
+  ring: KvRing,
+  reads: KvRingReads,
+  whole: boolean,
+): Promise<void> {
+  const before = app.members[ring.id];
+  const into = new Map(whole || !before ? [] : Object.entries(before));
+  const mark = whole ? undefined : reads.members;
+  const started = await readInto(app, ring, MEMBERS, mark, into, (r, d) => kvReadMember(r, d.ts));
+  // A ring left while the read was under way keeps no cache.
+  if (!app.ring(ring.id)) return;
+  const after = Object.fromEntries(into);
+  app.members[ring.id] = after;
+  reads.members = started;
+  if (before) tellJoined(app, ring, before, after);
+}
+
+async function readPlaces(
+  app: KvApp,
+  ring: KvRing,
+  reads: KvRingReads,
+  whole: boolean,
+): Promise<void> {
+  const into = new Map(
+    whole ? [] : (app.pois[ring.id] ?? []).map((p): [string, KvPoi] => [p.id, p]),
+  );
+  const mark = whole ? undefined : reads.pois;
+  const started = await readInto(app, ring, POIS, mark, into, (r, d) =>
+    // The document id is the place id, so a delete always reaches the document read.
+    kvReadPoi({ ...r, id: d.id }, ring.id, {
+      id: d.id,
+      who: typeof r.by === "string" ? r.by : "",
+      by: "",
+    }),
+  );
+  if (!app.ring(ring.id)) return;
+  app.pois[ring.id] = [...into.values()];
+  reads.pois = started;
+}
+
+/** A notice for each member the ring did not hold at the last read; none for this phone. */
+function tellJoined(
+  app: KvApp,
+  ring: KvRing,
+  before: Record<string, KvMember>,
+  after: Record<string, KvMember>,
+): void {
+  const notify = app.hooks.notify;
+  if (app.native || !notify) return;
+  const meId = app.me()?.id;
+  for (const [id, m] of Object.entries(after)) {
+    if (id === meId || Object.hasOwn(before, id)) continue;
+    // The title says it all; the ring's name and a time would only repeat it.
+    notify(rt("ev_joined", { name: m.name, ring: ring.name }), "");
+  }
+}

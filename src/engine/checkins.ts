@@ -7,6 +7,7 @@ import { kvReadNewer } from "../server/newer.ts";
 import { kvDecrypt } from "../server/seal.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
+import { noteMember } from "./members_read.ts";
 import {
   KV_CHECKIN_MAX_MS,
   kvCheckinLate,
@@ -231,7 +232,11 @@ export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
       const ck = kvReadCheckin(await kvDecrypt(ring.key, doc.blob), doc.id, app.now());
       // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
       if (!ck) delete map[doc.id];
-      else map[doc.id] = ck;
+      else {
+        map[doc.id] = ck;
+        // A newcomer's check-in brings the members' read in this cycle, before it is judged.
+        noteMember(app, ring.id, doc.id);
+      }
     }
     return Boolean(app.ring(ring.id));
   };
@@ -241,15 +246,24 @@ export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
       take,
     });
   const old = app.now() - KV_CHECKIN_MAX_MS;
-  // A member who left is judged no more, as their position is no longer shown.
-  const members = app.members[ring.id] ?? {};
-  const known = Object.keys(members).length > 0;
   for (const [id, ck] of Object.entries(map)) {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-    if (ck.due < old || (known && !Object.hasOwn(members, id))) delete map[id];
+    if (ck.due < old) delete map[id];
   }
   app.checkins[ring.id] = map;
   app.ckTs[ring.id] = asked;
+}
+
+/**
+ * A member who left is judged no more, as their position is no longer shown. Called after the
+ * members were read in the same cycle, so a newcomer's check-in stays.
+ */
+export function keepCheckinMembers(app: KvApp, ring: KvRing): void {
+  const members = app.members[ring.id] ?? {};
+  const map = app.checkins[ring.id];
+  if (!map || Object.keys(members).length === 0) return;
+  const kept = Object.fromEntries(Object.entries(map).filter(([id]) => Object.hasOwn(members, id)));
+  app.checkins[ring.id] = kept;
 }
 
 function posOf(app: KvApp, ringId: string, id: string): KvPos | null {

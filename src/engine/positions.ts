@@ -6,6 +6,7 @@ import type { KvApp } from "./app.ts";
 import { readEvents } from "./events.ts";
 import { fullDue, readMembersAndPlaces } from "./members_read.ts";
 import { keepPicture } from "./picture.ts";
+import { keepCheckinMembers } from "./checkins.ts";
 import { keepMembers, pullPositions } from "./positions_pull.ts";
 import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
 import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
@@ -114,6 +115,7 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
   await readMembersAndPlaces(app, ring, full);
   if (!app.ring(ring.id)) return;
   if (merged) keepMembers(app, ring);
+  keepCheckinMembers(app, ring);
   keepPicture(app, ring);
 }
 

@@ -1,6 +1,5 @@
 // Sending the own position to the rings and reading what the rings hold.
 import { kvAgo, kvDistance, rt } from "../foundation/helpers.ts";
-import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
 import { kvErrText, type KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { readEvents } from "./events.ts";
@@ -9,7 +8,8 @@ import { KV_FULL_MS, KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from
 import { kvReadPoi } from "./places_record.ts";
 import { kvIsOff, type KvPos } from "./positions_read.ts";
 import { isNum } from "./records.ts";
-import { kvReadMember, type KvRing } from "./rings.ts";
+import type { KvRing } from "./rings.ts";
+import { kvOpenFor, kvPrunePins, kvReadMembers, kvSealFor } from "./safety.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
 
@@ -33,7 +33,13 @@ export async function pushAll(app: KvApp): Promise<void> {
     if (!app.isSharing(ring)) {
       if (last?.off) continue;
       try {
-        await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, { off: 1, ts: t }), t);
+        await be.put(
+          ring.id,
+          POS,
+          me.id,
+          await kvSealFor(app, ring, POS, me.id, { off: 1, ts: t }),
+          t,
+        );
         app.lastPush[ring.id] = { off: true, t };
       } catch (e) {
         app.errPush = "send: " + kvErrText(e);
@@ -55,7 +61,7 @@ export async function pushAll(app: KvApp): Promise<void> {
       sp: isNum(fix.speed) ? fix.speed : 0,
     });
     try {
-      await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, rec), t);
+      await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, { ...rec }), t);
       app.lastPush[ring.id] = { t, lat: fix.lat, lon: fix.lon, rt: route };
       app.errPush = "";
     } catch (e) {
@@ -79,14 +85,16 @@ export function batFields(app: KvApp, rec: KvPos): KvPos {
 
 /** Opens each document with the ring key and reads it; what does not open or read is left out. */
 async function openAll<T>(
+  app: KvApp,
   ring: KvRing,
+  coll: string,
   docs: readonly KvDoc[],
   read: (record: Record<string, unknown>, doc: KvDoc) => T | null,
 ): Promise<[string, T][]> {
   const out: [string, T][] = [];
   for (const doc of docs) {
-    const record = await kvDecrypt(ring.key, doc.blob);
-    const value = record && read(record, doc);
+    const record = (await kvOpenFor(app, ring, coll, doc))?.rec;
+    const value = record ? read(record, doc) : null;
     if (value !== null) out.push([doc.id, value]);
   }
   return out;
@@ -107,10 +115,9 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
 
   // Asked again after the reads, which take their time.
   if (!due()) return;
-  app.members[ring.id] = Object.fromEntries(
-    await openAll(ring, await be.list(ring.id, "members"), (r, d) => kvReadMember(r, d.ts)),
-  );
-  const places = await openAll(ring, await be.list(ring.id, "pois"), (r, d) =>
+  kvPrunePins(app);
+  app.members[ring.id] = await kvReadMembers(app, ring, await be.list(ring.id, "members"));
+  const places = await openAll(app, ring, "pois", await be.list(ring.id, "pois"), (r, d) =>
     // The document id is the place id, so a delete always reaches the document read.
     kvReadPoi({ ...r, id: d.id }, ring.id, {
       id: d.id,

@@ -13,6 +13,8 @@ export interface KvPos {
   chg?: number;
   bt?: number;
   rt?: 1;
+  /** Set on a position read without a signature (the background service's, an older phone's). */
+  unsigned?: true;
 }
 
 /** Stands in the position document of a member who stopped sharing. */

@@ -39,9 +39,9 @@ async function family(store: KvStore) {
     notify: apps.filter((a) => a !== from).map(id),
     ...extra,
   });
-  const readAll = async () => {
+  const readAll = async (on: readonly KvApp[] = apps) => {
     clock.advance(1000);
-    for (const app of apps) await app.refreshRing(ring(app), true);
+    for (const app of on) await app.refreshRing(ring(app), true);
   };
   return { clock, phones, apps, anna, bo, cid, ringId, ring, id, key, plain, event, readAll };
 }
@@ -127,20 +127,21 @@ function scenarios(name: string, makeStore: () => KvStore) {
       const store = makeStore();
       const f = await family(store);
       const boId = f.id(f.bo);
-      // Bo starts again on a phone without his key, under his old id and a new name.
+      // Bo's phone is gone; he starts again on one without his key, under his old id and a new name.
       const again = makePhone(f.clock, store);
       again.app.st.profile = { id: boId, name: "Bo", colour: "#1e88e5" };
       again.app.st.rings = [{ ...f.ring(f.bo) }];
       await again.app.setProfile("Bobby", "#43a047");
       again.app.fix = { lat: 10, lon: 20, ts: f.clock.t };
       await again.app.pushAll();
-      await f.readAll();
+      const others = [f.anna, f.cid];
+      await f.readAll(others);
       expect(f.cid.members[f.ringId]?.[boId]).toMatchObject({ name: "Bo", kc: true });
       expect(f.cid.pos[f.ringId]?.[boId]).toBeUndefined();
       const before = f.cid.members[f.ringId]?.[boId]?.sn;
 
       await f.cid.confirmKey(f.ringId, boId);
-      await f.readAll();
+      await f.readAll(others);
       const bo = f.cid.members[f.ringId]?.[boId];
       expect(bo).toMatchObject({ name: "Bobby", colour: "#43a047" });
       expect(bo?.kc).toBeUndefined();
@@ -149,6 +150,19 @@ function scenarios(name: string, makeStore: () => KvStore) {
       expect(f.cid.pos[f.ringId]?.[boId]).toMatchObject({ lat: 10 });
       // Anna did not confirm: she still sees the mark.
       expect(f.anna.members[f.ringId]?.[boId]?.kc).toBe(true);
+    });
+
+    it("publishes its key again over a member record without it (an older version's, a forged one)", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      await f.plain("members", f.id(f.anna), { name: "Fake", colour: "#43a047", joined: 1 });
+      await f.readAll([f.cid]);
+      expect(f.cid.members[f.ringId]?.[f.id(f.anna)]).toMatchObject({ name: "Anna", kc: true });
+      await f.readAll([f.anna]);
+      await f.readAll([f.cid]);
+      const anna = f.cid.members[f.ringId]?.[f.id(f.anna)];
+      expect(anna).toMatchObject({ name: "Anna", sn: await f.anna.safetyNumber() });
+      expect(anna?.kc).toBeUndefined();
     });
 
     it("keeps its key and its pins through a restart", async () => {

@@ -161,7 +161,10 @@ export async function kvReadMemberDoc(
   if (read.sig && !pk) return null;
   if (doc.id === app.me()?.id) {
     const own = await kvOwnKey(app);
-    return own ? { ...member, sn: own.num } : member;
+    if (!own) return member;
+    // Written by a version without keys, or before the key was made again: published now.
+    if (pk !== own.pk) await app.writeMember(ring).catch(() => undefined);
+    return { ...member, sn: own.num };
   }
   const pin = kvPinOf(app, ring.id, doc.id);
   if (!pin) {

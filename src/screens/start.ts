@@ -7,6 +7,7 @@ import { kvSetLang } from "../foundation/lang.ts";
 import { kvErrCode, kvPluginErrText } from "../phone/bridge.ts";
 import { KV_DEFAULT_FB } from "../phone/app_template.ts";
 import { KV_NOT_AUTHORIZED, KvGeo } from "../phone/geo.ts";
+import { kvIdbKeyStore } from "../phone/key_store.ts";
 import { KvNative } from "../phone/native.ts";
 import { KvFirestore } from "../server/firestore.ts";
 import { KvSim } from "../server/sim.ts";
@@ -60,6 +61,7 @@ export function kvStart(): void {
     store.pre,
   );
   UI.APP = a;
+  a.keys = kvIdbKeyStore(store.pre);
   if (store.sim && !a.st.profile) {
     a.st.sim = true;
     const colour = KV_COLOURS[store.sim.charCodeAt(0) % KV_COLOURS.length] ?? KV_COLOURS[0];

@@ -451,6 +451,12 @@ const ADDED: KvTextKey[] = [
   "gpx_log_btn",
   "gpx_no_route",
   "gpx_no_log",
+  "safety_no",
+  "key_changed",
+  "key_confirm",
+  "key_confirm_q",
+  "pos_unsigned",
+  "sos_unsigned",
 ];
 
 describe("text table", () => {

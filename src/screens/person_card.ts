@@ -19,6 +19,7 @@ import { routeKey, refreshRoutes } from "./map_routes.ts";
 import { isOff, kvInitial, KV_STALE_MS, poiAt, type KvPerson } from "./people_data.ts";
 import { clearPerson } from "./person_select.ts";
 import { placeDialog } from "./place_dialog.ts";
+import { cardSafety } from "./safety_marks.ts";
 import { renderAll } from "./shell.ts";
 import { app, UI } from "./ui.ts";
 
@@ -141,7 +142,7 @@ export function buildPersonCard(q: KvPerson): HTMLElement {
   const a = app();
   const now = a.now();
   const card = h("div", "person-card");
-  card.appendChild(head(q));
+  card.append(head(q), ...cardSafety(q));
   const p = q.p;
   const stale = !isOff(p) && now - p.ts > KV_STALE_MS;
   const age = isOff(p)

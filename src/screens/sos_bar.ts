@@ -5,6 +5,7 @@ import { kvErrText } from "../server/store.ts";
 import { area, btn, h } from "./dom.ts";
 import { showOnMap } from "./map.ts";
 import { KV_ZOOM_NEAR } from "./map_view.ts";
+import { alarmNote } from "./safety_marks.ts";
 import { renderAll } from "./shell.ts";
 import { toast } from "./toast.ts";
 import { app } from "./ui.ts";
@@ -35,7 +36,7 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
   const words = h("div", "sos-text");
   words.append(
     h("strong", "", rt("sos_banner", { name: s.mn })),
-    h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}`),
+    h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}${alarmNote(s)}`),
   );
   const acts = h("div", "sos-acts");
   const { lat, lon } = s;

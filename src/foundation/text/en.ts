@@ -485,4 +485,13 @@ export const KV_EN: Record<KvTextKey, string> = {
   gpx_log_btn: "Export as GPX",
   gpx_no_route: "No route recorded today, nothing to export.",
   gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
+
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Safety number {n}",
+  key_changed: "safety key changed",
+  key_confirm: "Accept new key",
+  key_confirm_q:
+    "Accept {name}'s new safety key only if you have compared the safety number with them and it matches. Accept?",
+  pos_unsigned: "The position is not signed",
+  sos_unsigned: "the alarm is not signed",
 };

@@ -491,4 +491,13 @@ export const KV_RU: Record<KvTextKey, string> = {
   gpx_log_btn: "Экспорт в GPX",
   gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
   gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
+
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Номер безопасности {n}",
+  key_changed: "ключ безопасности изменён",
+  key_confirm: "Принять новый ключ",
+  key_confirm_q:
+    "Примите новый ключ безопасности участника {name}, только если вы сверили с ним номер безопасности и он совпадает. Принять?",
+  pos_unsigned: "Позиция не подписана",
+  sos_unsigned: "тревога не подписана",
 };

@@ -488,6 +488,15 @@ export const KV_SV = {
   gpx_log_btn: "Exportera som GPX",
   gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
   gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
+
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Säkerhetsnummer {n}",
+  key_changed: "säkerhetsnyckeln har bytts",
+  key_confirm: "Godta ny nyckel",
+  key_confirm_q:
+    "Godta {name}s nya säkerhetsnyckel bara om ni har jämfört säkerhetsnumret och det stämmer. Godta?",
+  pos_unsigned: "Positionen är inte signerad",
+  sos_unsigned: "larmet är inte signerat",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -29,7 +29,7 @@ export interface KvSigned {
   /** The record without `at`, `sm` and `sig`. */
   rec: Record<string, unknown>;
   /** The signer's member id and signature; null for a record without a signature. */
-  sig: { sm: string; bytes: Uint8Array<ArrayBuffer>; body: string } | null;
+  sig: { sm: string; text: string; bytes: Uint8Array<ArrayBuffer>; body: string } | null;
 }
 
 /** The place a record is written to: its collection, "/" and its document id. */
@@ -131,15 +131,28 @@ export function kvReadSigned(record: Record<string, unknown>, place: string): Kv
   const bytes = b64Of(sig, SIG_BYTES);
   if (!bytes || typeof sm !== "string" || !sm || sm.length > SM_MAX) return null;
   const { sig: _sig, ...signed } = record;
-  return { rec, sig: { sm, bytes, body: kvCanonical(signed) } };
+  return { rec, sig: { sm, text: sig as string, bytes, body: kvCanonical(signed) } };
 }
+
+// Small records that checked, by key, signature and the very text signed: every cycle reads the
+// same unchanged positions and events again, and checking costs several times the opening.
+const checked = new Set<string>();
+const CHECKED_MAX = 1024;
+const CHECKED_BODY_MAX = 2048;
 
 /** True when the signature was made by the holder of `pk`; never fails. */
 export async function kvVerify(pk: string, sig: NonNullable<KvSigned["sig"]>): Promise<boolean> {
+  const memo = sig.body.length <= CHECKED_BODY_MAX ? `${pk}\n${sig.text}\n${sig.body}` : "";
+  if (memo && checked.has(memo)) return true;
   try {
     const key = importPk(pk);
     if (!key) return false;
-    return await crypto.subtle.verify(SIGN, await key, sig.bytes, encoder.encode(sig.body));
+    const ok = await crypto.subtle.verify(SIGN, await key, sig.bytes, encoder.encode(sig.body));
+    if (ok && memo) {
+      if (checked.size >= CHECKED_MAX) checked.clear();
+      checked.add(memo);
+    }
+    return ok;
   } catch {
     return false;
   }

@@ -208,6 +208,59 @@ describe("over the self-hosted store", () => {
   });
 });
 
+describe("shared records and messages", () => {
+  it("hides a signed message or list change whose signature fails, and shows unsigned ones", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const annaId = f.id(f.anna);
+    // Bo signs with a key of his own but names Anna as the signer.
+    const forged = { id: annaId, key: (await kvNewSafetyKey(false)).privateKey };
+    const msg = (text: string) => ({ ...f.event(f.anna, "msg"), to: "*", text });
+    const put = async (
+      coll: string,
+      rec: Record<string, unknown>,
+      signer: typeof forged | null,
+    ) => {
+      const id = kvId(20);
+      await store.put(
+        f.ringId,
+        coll,
+        id,
+        await kvSealAt(f.key, rec, `${coll}/${id}`, signer),
+        f.clock.t,
+      );
+    };
+    await put("events", msg("forged"), forged);
+    await put("events", msg("unsigned"), null);
+    const list = (n: string) => ({
+      k: "list",
+      n,
+      by: annaId,
+      ic: "🛒",
+      view: "*",
+      edit: "*",
+      t: 1,
+    });
+    await put("shop", list("Forged"), forged);
+    await put("shop", list("Unsigned"), null);
+    await f.anna.sendMessage(f.ringId, "*", "signed");
+    await f.anna.saveList(f.ringId, { n: "Signed" });
+    await f.readAll([f.cid]);
+    expect(
+      f.cid
+        .messages(f.ringId)
+        .map((m) => m.text)
+        .sort(),
+    ).toEqual(["signed", "unsigned"]);
+    expect(
+      f.cid
+        .lists(f.ringId)
+        .map((l) => l.n)
+        .sort(),
+    ).toEqual(["Signed", "Unsigned"]);
+  });
+});
+
 describe("hostile safety fields", () => {
   it("refuses each at the boundary and reads on", async () => {
     const store = new KvSim(new MemoryStorage());

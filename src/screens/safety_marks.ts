@@ -12,10 +12,10 @@ import { app } from "./ui.ts";
 export function safetyLine(ring: KvRing, id: string): HTMLElement {
   const m = app().members[ring.id]?.[id];
   const line = h("div", "safety small");
-  if (m?.sn) line.appendChild(h("span", "safety-no", rt("safety_no", { n: m.sn })));
+  if (m?.sn) line.appendChild(h("div", "safety-no", rt("safety_no", { n: m.sn })));
   if (m?.kc) {
     line.append(
-      h("span", "warn", `⚠ ${rt("key_changed")}`),
+      h("div", "warn", `⚠ ${rt("key_changed")}`),
       btn(rt("key_confirm"), "chip", () => {
         if (!ask(rt("key_confirm_q", { name: m.name }))) return;
         void app()

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { kvHarness, kvStoredState, kvUntil, PHONE, type KvHarness } from "./harness.ts";
-import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
+import { storeClient } from "../../selfhost/testkit.ts";
+import { kvEncrypt } from "../../src/server/seal.ts";
+import { makePhone, TestClock } from "../phones.ts";
+import { kvHarness, kvStoredState, KV_T0, kvUntil, PHONE, type KvHarness } from "./harness.ts";
+import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const SHOTS = "shots/safety/";
 
@@ -13,6 +16,7 @@ describe("safety numbers", () => {
   let H: KvHarness;
   let anna: KvPhone;
   let bo: KvPhone;
+  let code = "";
 
   beforeAll(async () => {
     H = await kvHarness();
@@ -29,7 +33,7 @@ describe("safety numbers", () => {
   });
 
   it("agree on both phones, and a phone keeps its key in the browser's key store through a reload", async () => {
-    const code = await makeRing(anna.page, "Familj");
+    code = await makeRing(anna.page, "Familj");
     await joinWith(bo.page, code);
     await tab(anna.page, "rings");
     await kvUntil(async () => (await numbersOf(anna)).length === 2, [anna.ctx, bo.ctx]);
@@ -49,5 +53,37 @@ describe("safety numbers", () => {
     await tab(anna.page, "rings");
     await kvUntil(async () => (await numbersOf(anna))[0] === annaOwn, [anna.ctx, bo.ctx]);
     expect(await bo.page.locator("#v_rings .warn", { hasText: "bytts" }).count()).toBe(0);
+  });
+
+  it("marks a member whose key changed until it is accepted, and tells an unsigned position on the card", async () => {
+    const cid = await enginePhone(H, "Cid", code, KV_T0);
+    const ring = cid.app.st.rings[0];
+    const me = cid.app.me();
+    if (!ring || !me) throw new Error("Cid is in no ring");
+    await tab(anna.page, "rings");
+    await kvUntil(async () => (await numbersOf(anna)).length === 3, [anna.ctx], 20);
+    // Cid starts again on a phone without his key; his position comes as the service writes it.
+    const again = makePhone(new TestClock(KV_T0), storeClient(H.url));
+    again.app.st.profile = { ...me };
+    again.app.st.rings = [{ ...ring }];
+    await again.app.setProfile("Cid", "#43a047");
+    const now = await anna.page.evaluate(() => Date.now());
+    const pos = { lat: 59.335, lon: 18.061, acc: 10, ts: now };
+    await storeClient(H.url).put(ring.id, "pos", me.id, await kvEncrypt(ring.key, pos), now);
+
+    const mark = anna.page.locator("#v_rings .safety", { hasText: "säkerhetsnyckeln har bytts" });
+    await kvUntil(async () => (await mark.count()) === 1, [anna.ctx], 20);
+    await anna.page.screenshot({ path: `${SHOTS}key-changed.png` });
+    await anna.page.locator("#v_rings .member", { hasText: "Cid" }).getByRole("button").click();
+    const card = anna.page.locator("#personCard");
+    await expect.poll(() => card.textContent()).toContain("Positionen är inte signerad");
+    expect(await card.textContent()).toContain("säkerhetsnyckeln har bytts");
+    await anna.page.screenshot({ path: `${SHOTS}card-unsigned.png` });
+
+    await tab(anna.page, "rings");
+    anna.page.once("dialog", (d) => void d.accept());
+    await mark.getByRole("button").click();
+    await kvUntil(async () => (await mark.count()) === 0, [anna.ctx], 20);
+    expect(await numbersOf(anna)).toContain(`Säkerhetsnummer ${await again.app.safetyNumber()}`);
   });
 });

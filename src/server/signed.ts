@@ -106,7 +106,8 @@ export async function kvSealAt(
   at: string,
   signer: KvSigner | null,
 ): Promise<string> {
-  const { sig: _old, ...rest } = record;
+  // Safety fields of the record as given belong to no one: only those made here go out.
+  const { at: _at, sm: _sm, sig: _sig, ...rest } = record;
   const out: Record<string, unknown> = { ...rest, at };
   if (signer) {
     out.sm = signer.id;

@@ -193,15 +193,17 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
 }
 
 /**
- * True when an event with that signing key may replace or end the standing alarm: a signed alarm
- * gives way only to the same key, so that no other member can silence it, nor swap it for an
- * unsigned one that anybody could then end.
+ * True when an event with that signing key and time may replace or end the standing alarm: a
+ * signed alarm gives way only to the same key, so that no other member can silence it, nor swap
+ * it for an unsigned one that anybody could then end; and only to an event not older than itself,
+ * so that an earlier "I am OK" the store hands out again does not end a newer alarm.
  */
-function strongEnough(standing: unknown, key: string | null, since: number): boolean {
+function strongEnough(standing: unknown, key: string | null, ts: number, since: number): boolean {
   if (!isRecord(standing) || typeof standing.sk !== "string") return true;
-  const ts = num(standing.ts);
+  const at = num(standing.ts);
   // An alarm past its keep time stands no more and holds nothing back.
-  return standing.sk === key || ts === undefined || ts < since;
+  if (at === undefined || at < since) return true;
+  return standing.sk === key && ts >= at;
 }
 
 export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null = null): void {
@@ -223,7 +225,7 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null
   }
   const at = `${ring.id}:${e.m}`;
   const name = typeof e.mn === "string" ? e.mn : "?";
-  if (!strongEnough(app.st.sos[at], key, now - KV_SOS_KEEP_MS)) {
+  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) {
     app.save();
     return;
   }

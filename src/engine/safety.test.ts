@@ -208,6 +208,24 @@ describe("over the self-hosted store", () => {
   });
 });
 
+describe("alarms and their ending", () => {
+  it("ends a signed alarm only with the same key and not with an earlier 'I am OK'", async () => {
+    const f = await family(new KvSim(new MemoryStorage()));
+    const ring = f.ring(f.cid);
+    const pk = "the key";
+    const from = (type: string, ts: number) => f.event(f.anna, type, { ts });
+    const t = f.clock.t;
+    f.cid.takeSos(ring, from("sos", t), pk);
+    f.cid.takeSos(ring, from("sos_ok", t + 1), null);
+    f.cid.takeSos(ring, from("sos_ok", t + 1), "another key");
+    f.cid.takeSos(ring, from("sos_ok", t - 1), pk);
+    f.cid.takeSos(ring, from("sos", t + 2), null);
+    expect(f.cid.activeSos().map((a) => [a.ts, a.sk])).toEqual([[t, pk]]);
+    f.cid.takeSos(ring, from("sos_ok", t), pk);
+    expect(f.cid.activeSos()).toEqual([]);
+  });
+});
+
 describe("shared records and messages", () => {
   it("hides a signed message or list change whose signature fails, and shows unsigned ones", async () => {
     const store = new KvSim(new MemoryStorage());

@@ -5,12 +5,14 @@ import { firstReadRows } from "./first_read.ts";
 import { liveLinkRows } from "./live_link.ts";
 import { recurrenceRows } from "./recurrence.ts";
 import { sealRows } from "./seal.ts";
+import { signingRows } from "./signing.ts";
 import { stateRows } from "./state_size.ts";
 import { tabletRows } from "./tablet.ts";
 import { benchTable, type BenchRow, type BenchRows } from "./table.ts";
 
 const MODULES: readonly [string, BenchRows][] = [
   ["sealing", sealRows],
+  ["signing", signingRows],
   ["recurrence", recurrenceRows],
   ["sync cycles", cycleRows],
   ["kitchen tablet", tabletRows],

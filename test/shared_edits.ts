@@ -1,8 +1,8 @@
 // Random list, thing and appointment edits by several phones at once, and the check that every
 // phone ends with the same shared data as the server once the network is good again.
+import { kvOpenPlain } from "./opened.ts";
 import type { KvApp } from "../src/engine/app.ts";
 import type { KvRing } from "../src/engine/rings.ts";
-import { kvDecrypt } from "../src/server/seal.ts";
 import type { KvStore } from "../src/server/store.ts";
 import type { KvColl, KvOutboxEntry } from "../src/shared_data/sync.ts";
 import type { Dice } from "./prng.ts";
@@ -170,7 +170,7 @@ export async function serverRecords(
   const out = new Map<string, Record<string, unknown>>();
   for (const coll of ["shop", "appts"] as const) {
     for (const d of await store.list(ring.id, coll)) {
-      const rec = await kvDecrypt(ring.key, d.blob);
+      const rec = await kvOpenPlain(ring.key, d.blob);
       if (rec) out.set(`${coll}/${d.id}`, rec);
     }
   }

@@ -1,10 +1,10 @@
+import { kvOpenPlain } from "../../test/opened.ts";
 import { describe, expect, it } from "vitest";
 import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { phonesInRing } from "../../test/rings_fixture.ts";
 import { KV_SOS_KEEP_MS } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
-import { kvDecrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import { KV_SOS_OUT_MS } from "./alarms.ts";
 import { KvApp } from "./app.ts";
@@ -20,13 +20,13 @@ async function family(names = ["Anna", "Bo", "Cid"]) {
 /** The types of the events sent, in the order the sends were made. */
 async function sentTypes(store: HeldStore, key: string) {
   const blobs = store.calls.filter((c) => c.op === "add").map((c) => c.args[2] as string);
-  return Promise.all(blobs.map(async (b) => ((await kvDecrypt(key, b)) ?? {}).type));
+  return Promise.all(blobs.map(async (b) => ((await kvOpenPlain(key, b)) ?? {}).type));
 }
 
 async function eventsOf(store: HeldStore, ringId: string, key: string) {
   const docs = await store.inner.list(ringId, "events");
   return Promise.all(
-    docs.map(async (d) => (await kvDecrypt(key, d.blob)) as Record<string, unknown>),
+    docs.map(async (d) => (await kvOpenPlain(key, d.blob)) as Record<string, unknown>),
   );
 }
 

@@ -1,11 +1,11 @@
 // SOS alarms and low-battery warnings: sent as sealed events, received once per alarm id.
 import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../foundation/helpers.ts";
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
-import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { kvSealAdded } from "./safety.ts";
 import { flushWaiting, type KvOutEvent } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
@@ -22,6 +22,8 @@ export interface KvAlarm {
   bat?: number;
   chg?: number;
   sid: string;
+  /** The safety key that signed the alarm; missing for an unsigned one. */
+  sk?: string;
 }
 
 /** An alarm to show, with where it stands. */
@@ -78,7 +80,7 @@ export async function checkBatLow(app: KvApp): Promise<void> {
     const ts = app.now();
     const ev = { type: "bat_low", m: me.id, mn: me.name, pct: bat.pct, ts, notify };
     try {
-      const id = await be.add(ring.id, "events", await kvEncrypt(ring.key, ev), ts);
+      const id = await be.add(ring.id, "events", await kvSealAdded(app, ring, "events", ev), ts);
       app.st.myEvents.push({ id, ring: ring.id, ts });
       told = true;
     } catch (e) {
@@ -190,7 +192,21 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
   return alarm;
 }
 
-export function takeSos(app: KvApp, ring: KvRing, e: KvEvent): void {
+/**
+ * True when an event with that signing key and time may replace or end the standing alarm: a
+ * signed alarm gives way only to the same key, so that no other member can silence it, nor swap
+ * it for an unsigned one that anybody could then end; and only to an event not older than itself,
+ * so that an earlier "I am OK" the store hands out again does not end a newer alarm.
+ */
+function strongEnough(standing: unknown, key: string | null, ts: number, since: number): boolean {
+  if (!isRecord(standing) || typeof standing.sk !== "string") return true;
+  const at = num(standing.ts);
+  // An alarm past its keep time stands no more and holds nothing back.
+  if (at === undefined || at < since) return true;
+  return standing.sk === key && ts >= at;
+}
+
+export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null = null): void {
   const me = app.me();
   if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
   if (!Array.isArray(e.notify) || !e.notify.includes(me.id)) return;
@@ -207,16 +223,21 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent): void {
       if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
     }
   }
-  const key = `${ring.id}:${e.m}`;
+  const at = `${ring.id}:${e.m}`;
   const name = typeof e.mn === "string" ? e.mn : "?";
+  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) {
+    app.save();
+    return;
+  }
   if (e.type === "sos") {
     const alarm = kvReadAlarm(e, ts);
     if (!alarm) return;
-    app.st.sos[key] = alarm;
+    if (key) alarm.sk = key;
+    app.st.sos[at] = alarm;
     app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
   } else if (e.type === "sos_ok") {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
-    delete app.st.sos[key];
+    delete app.st.sos[at];
     app.hooks.notify?.(rt("sos_ok_title", { name }), ring.name);
   }
   app.save();

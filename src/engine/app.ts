@@ -32,11 +32,14 @@ import * as positions from "./positions.ts";
 import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
 import type { KvEvent, KvFix } from "./records.ts";
 import * as rings from "./rings.ts";
-import type { KvMember, KvProfile, KvRing } from "./rings.ts";
+import type { KvProfile, KvRing } from "./rings.ts";
 import * as route from "./route.ts";
 import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
+import * as safety from "./safety.ts";
+import type { KvShownMember } from "./safety.ts";
+import type { KvKeyStore } from "./safety_key.ts";
 import { kvParseState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { flushWaiting } from "./waiting.ts";
@@ -56,7 +59,7 @@ export class KvApp {
   readonly pre: string;
   st: KvState;
 
-  members: Record<string, Record<string, KvMember>> = {};
+  members: Record<string, Record<string, KvShownMember>> = {};
   pos: Record<string, Record<string, KvPos | KvOff>> = {};
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
@@ -84,6 +87,8 @@ export class KvApp {
   cycleLimitMs = KV_CYCLE_LIMIT_MS;
   native = false;
   nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
+  /** Where the own safety key is kept; without one, in the phone state. */
+  keys: KvKeyStore | null = null;
 
   private readonly clock: () => number;
 
@@ -253,6 +258,17 @@ export class KvApp {
     rings.setSharing(this, ringId, on, pauseMs);
   }
 
+  // ---- safety keys ----
+
+  /** The own safety number, made with the key at the first call. */
+  safetyNumber(): Promise<string> {
+    return safety.kvOwnNumber(this);
+  }
+
+  confirmKey(ringId: string, memberId: string): Promise<void> {
+    return safety.kvConfirmKey(this, ringId, memberId);
+  }
+
   // ---- positions ----
 
   pushAll(): Promise<void> {
@@ -418,8 +434,9 @@ export class KvApp {
     return alarms.checkBatLow(this);
   }
 
-  takeSos(ring: KvRing, ev: KvEvent): void {
-    alarms.takeSos(this, ring, ev);
+  /** `key` is the safety key that signed the event, null for an unsigned one. */
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null): void {
+    alarms.takeSos(this, ring, ev, key);
   }
 
   batWarn(): number {

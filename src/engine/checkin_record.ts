@@ -28,7 +28,7 @@ export type KvCheckin = {
   ts: number;
   st: KvCheckinState;
   /** The arrival time of a kept one, the time an ended one was ended. */
-  at?: number;
+  done?: number;
 };
 
 /** A slow cycle on the other phones is not yet a missed deadline. */
@@ -63,7 +63,7 @@ export function kvReadCheckin(x: unknown, docId: string, now: number): KvCheckin
     ts: x.ts,
     st: x.st as KvCheckinState,
   };
-  if (isNum(x.at)) ck.at = x.at;
+  if (isNum(x.done)) ck.done = x.done;
   return ck;
 }
 

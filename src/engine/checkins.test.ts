@@ -53,7 +53,7 @@ describe("a check-in kept by the arrival", () => {
       clock.advance(30 * MIN);
       await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
       expect(titles(anna)).toEqual(["You arrived at Home · check-in kept"]);
-      expect(anna.app.st.myCheckins?.[ringId]).toMatchObject({ st: "kept", at: clock.t });
+      expect(anna.app.st.myCheckins?.[ringId]).toMatchObject({ st: "kept", done: clock.t });
       await cycle([bo, cid]);
       for (let i = 0; i < 3; i++) {
         clock.advance(20 * MIN);
@@ -205,7 +205,14 @@ describe("the record at the read boundary", () => {
 
   it("cuts what is too long and keeps the rest", () => {
     const ck = kvReadCheckin(
-      { ...good, mn: "A".repeat(5000), pn: "<b>x</b>".repeat(900), r: 1e9, notify: "bo", at: "x" },
+      {
+        ...good,
+        mn: "A".repeat(5000),
+        pn: "<b>x</b>".repeat(900),
+        r: 1e9,
+        notify: "bo",
+        done: "x",
+      },
       "anna",
       now,
     );
@@ -253,7 +260,7 @@ describe("with the background service", () => {
     clock.advance(20_000);
     await cycle([bo]);
     expect(Object.values(bo.app.checkins[ringId] ?? {})).toMatchObject([
-      { st: "kept", at: arrival.ts },
+      { st: "kept", done: arrival.ts },
     ]);
   });
 });

@@ -4,10 +4,11 @@ import { KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
 import { kvAgo, kvId, rt } from "../foundation/helpers.ts";
 import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
-import { kvDecrypt } from "../server/seal.ts";
+import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
 import { noteMember } from "./members_read.ts";
+import { kvOpenFor } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
   kvCheckinLate,
@@ -138,7 +139,7 @@ export async function extendCheckin(app: KvApp, ringId: string, ms: number): Pro
 export async function endCheckin(app: KvApp, ringId: string): Promise<void> {
   const ck = ownCheckins(app)[ringId];
   if (!ck || !kvCheckinOpen(ck)) return;
-  await write(app, ringId, { ...ck, st: "ended", at: app.now() });
+  await write(app, ringId, { ...ck, st: "ended", done: app.now() });
 }
 
 /**
@@ -149,7 +150,7 @@ export function keepCheckins(app: KvApp, placeId: string, ts: number): [string, 
   const kept: [string, KvCheckin][] = [];
   for (const [ringId, ck] of Object.entries(ownCheckins(app))) {
     if (!kvCheckinOpen(ck) || kvCheckinPlaceId(ck, ringId) !== placeId) continue;
-    const done: KvCheckin = { ...ck, st: "kept", at: ts };
+    const done: KvCheckin = { ...ck, st: "kept", done: ts };
     kept.push([ringId, done]);
     queue(app, ringId, done);
   }
@@ -226,10 +227,12 @@ export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
   const mark = app.ckTs[ring.id];
   const asked = app.now();
   const map: Record<string, KvCheckin> = { ...app.checkins[ring.id] };
-  const take = async (docs: readonly { id: string; blob: string }[]): Promise<boolean> => {
+  const take = async (docs: readonly KvDoc[]): Promise<boolean> => {
     for (const doc of docs) {
       if (doc.id === meId) continue;
-      const ck = kvReadCheckin(await kvDecrypt(ring.key, doc.blob), doc.id, app.now());
+      // Only the member the check-in belongs to may have signed it, and only for this place.
+      const opened = await kvOpenFor(app, ring, COLL, doc, () => doc.id);
+      const ck = opened && kvReadCheckin(opened.rec, doc.id, app.now());
       // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
       if (!ck) delete map[doc.id];
       else {
@@ -324,7 +327,7 @@ export function checkCheckins(app: KvApp): void {
 /** Whether a check-in is worth showing: open, or kept not long ago. */
 function shown(ck: KvCheckin, now: number): boolean {
   if (kvCheckinOpen(ck)) return true;
-  return ck.st === "kept" && now - Math.max(ck.due, ck.at ?? 0) < KEPT_SHOWN_MS;
+  return ck.st === "kept" && now - Math.max(ck.due, ck.done ?? 0) < KEPT_SHOWN_MS;
 }
 
 /** The check-ins to show: the own first, then the others', the late ones before the rest. */

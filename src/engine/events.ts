@@ -5,7 +5,6 @@
 // known by its document id and passed over, so nothing is shown twice, also after a restart.
 import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
-import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
@@ -13,6 +12,7 @@ import { noteMember } from "./members_read.ts";
 import { kvReadEvent } from "./positions_read.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { kvOpenFor } from "./safety.ts";
 
 const EVENTS = "events";
 const RECENT_MAX = 50;
@@ -64,7 +64,9 @@ async function takeEvent(
   if (!(doc.ts > after) || doc.ts > latest(app)() || Object.hasOwn(taken, doc.id)) return;
   taken[doc.id] = doc.ts;
   ring.lastEventTs = Math.max(ring.lastEventTs, Math.min(doc.ts, now));
-  const ev = kvReadEvent(await kvDecrypt(ring.key, doc.blob), doc.ts);
+  // Only the sender may have signed an event; one whose signature fails is not taken at all.
+  const opened = await kvOpenFor(app, ring, EVENTS, doc, (r) => r.m);
+  const ev = opened && kvReadEvent(opened.rec, doc.ts);
   if (!ev) return;
   noteMember(app, ring.id, ev.m);
   if (ev.type === "msg") {
@@ -75,7 +77,7 @@ async function takeEvent(
   const forMe = ev.m !== meId && ev.notify.includes(meId);
   if (ev.type === "sos" || ev.type === "sos_ok") {
     if (now - ev.ts <= KV_SOS_KEEP_MS && forMe) {
-      app.takeSos(ring, ev);
+      app.takeSos(ring, ev, opened.key);
       addRecent(app, ring, ev);
     }
     return;

@@ -4,13 +4,13 @@
 // members in the same cycle, so a newcomer shows at once, with a notice.
 import { rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
-import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
 import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import type { KvMember, KvRing } from "./rings.ts";
+import { kvOpenFor, kvPrunePins, kvReadMemberDoc } from "./safety.ts";
 
 /** Per ring: the own times at which members and places were last asked for, and the last whole read. */
 export interface KvRingReads {
@@ -57,6 +57,7 @@ export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boole
   if (!due && reads.ask !== true && !gone) return;
   const started = app.now();
   const whole = due && (full || reads.whole === undefined || started - reads.whole > KV_WHOLE_MS);
+  if (whole) kvPrunePins(app);
   await readMembers(app, ring, reads, whole || gone);
   // Kept through a failed read, so the next cycle asks again.
   reads.ask = false;
@@ -93,12 +94,11 @@ async function readInto<T>(
   coll: string,
   mark: number | undefined,
   into: Map<string, T>,
-  read: (record: Record<string, unknown>, doc: KvDoc) => T | null,
+  read: (doc: KvDoc) => Promise<T | null>,
 ): Promise<number> {
   const started = app.now();
   for (const doc of await docsOf(app, ring, coll, mark)) {
-    const record = await kvDecrypt(ring.key, doc.blob);
-    const value = record && read(record, doc);
+    const value = await read(doc);
     if (value === null) into.delete(doc.id);
     else into.set(doc.id, value);
   }
@@ -114,7 +114,10 @@ async function readMembers(
   const before = app.members[ring.id];
   const into = new Map(whole || !before ? [] : Object.entries(before));
   const mark = whole ? undefined : reads.members;
-  const started = await readInto(app, ring, MEMBERS, mark, into, (r, d) => kvReadMember(r, d.ts));
+  // Each record is checked against the member's pinned safety key, and pins the first one seen.
+  const started = await readInto(app, ring, MEMBERS, mark, into, (d) =>
+    kvReadMemberDoc(app, ring, d),
+  );
   // A ring left while the read was under way keeps no cache.
   if (!app.ring(ring.id)) return;
   const after = Object.fromEntries(into);
@@ -133,14 +136,17 @@ async function readPlaces(
     whole ? [] : (app.pois[ring.id] ?? []).map((p): [string, KvPoi] => [p.id, p]),
   );
   const mark = whole ? undefined : reads.pois;
-  const started = await readInto(app, ring, POIS, mark, into, (r, d) =>
+  const started = await readInto(app, ring, POIS, mark, into, async (d) => {
+    const r = (await kvOpenFor(app, ring, POIS, d))?.rec;
     // The document id is the place id, so a delete always reaches the document read.
-    kvReadPoi({ ...r, id: d.id }, ring.id, {
-      id: d.id,
-      who: typeof r.by === "string" ? r.by : "",
-      by: "",
-    }),
-  );
+    return r
+      ? kvReadPoi({ ...r, id: d.id }, ring.id, {
+          id: d.id,
+          who: typeof r.by === "string" ? r.by : "",
+          by: "",
+        })
+      : null;
+  });
   if (!app.ring(ring.id)) return;
   app.pois[ring.id] = [...into.values()];
   reads.pois = started;

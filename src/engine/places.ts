@@ -1,11 +1,11 @@
 // Places, arrivals and departures, and the own log.
 import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
-import { kvEncrypt } from "../server/seal.ts";
 import type { KvApp } from "./app.ts";
 import { KV_EVENT_KEEP_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { kvSealFor } from "./safety.ts";
 import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
 
 export type { KvPoi } from "./places_record.ts";
@@ -77,7 +77,13 @@ export async function addPoi(app: KvApp, o: KvPoiInput): Promise<KvPoi> {
   } else {
     if (!app.be) throw new Error("no server");
     const now = app.now();
-    await app.be.put(ring.id, POIS, poi.id, await kvEncrypt(ring.key, poi), now);
+    await app.be.put(
+      ring.id,
+      POIS,
+      poi.id,
+      await kvSealFor(app, ring, POIS, poi.id, { ...poi }),
+      now,
+    );
     app.pois[ring.id] = [...(app.pois[ring.id] ?? []).filter((p) => p.id !== poi.id), poi];
     app.st.poiRev = now;
   }

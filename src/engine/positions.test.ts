@@ -1,3 +1,4 @@
+import { kvOpenPlain } from "../../test/opened.ts";
 import { describe, expect, it, vi } from "vitest";
 import { north } from "../../test/fixes.ts";
 import { HeldStore } from "../../test/held_store.ts";
@@ -5,7 +6,7 @@ import { MemoryStorage } from "../../test/memory_storage.ts";
 import { phonesInRing } from "../../test/rings_fixture.ts";
 import { KV_DAY, KV_SOS_KEEP_MS, kvAgo, kvFmtTime } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
-import { kvDecrypt, kvEncrypt, kvNewKey } from "../server/seal.ts";
+import { kvEncrypt, kvNewKey } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvApp } from "./app.ts";
 import type { KvRing } from "./rings.ts";
@@ -76,7 +77,7 @@ describe("sending the own position", () => {
       const from = store.calls.length;
       await anna.pushAll();
       const puts = store.calls.slice(from).filter((c) => c.op === "put" && c.args[1] === "pos");
-      const sent = await Promise.all(puts.map((c) => kvDecrypt(ring(anna).key, c.args[3])));
+      const sent = await Promise.all(puts.map((c) => kvOpenPlain(ring(anna).key, c.args[3])));
       const got = sent.map((r) => (r?.off === 1 ? "off" : r?.rt === 1 ? "pos rt" : "pos"));
       expect(got, what).toEqual(expected ? [expected] : []);
     }
@@ -97,7 +98,7 @@ describe("sending the own position", () => {
     await anna.pushAll();
     const doc = await store.inner.get(ringId, "pos", ids[0]);
     expect(doc?.ts).toBe(clock.t);
-    expect(await kvDecrypt(ring(anna).key, doc?.blob)).toEqual({
+    expect(await kvOpenPlain(ring(anna).key, doc?.blob)).toEqual({
       lat: 57.7,
       lon: 11.9,
       acc: 0,
@@ -197,8 +198,12 @@ describe("reading a ring", () => {
         seen: clock.t,
       },
       offWithoutTime: { off: 1, ts: 1234 },
-      odd: { lat: 1, lon: 2, acc: 0, ts: 99, sp: 0, seen: 99 },
-      weakBattery: { lat: 1, lon: 2, acc: 0, ts: 5, sp: 0, bat: 4, chg: 0, bt: 5, seen: 5 },
+      // Written as the background service and older phones write: taken, marked unsigned.
+      odd: { lat: 1, lon: 2, acc: 0, ts: 99, sp: 0, seen: 99, unsigned: true },
+      weakBattery: {
+        ...{ lat: 1, lon: 2, acc: 0, ts: 5, sp: 0, bat: 4, chg: 0, bt: 5 },
+        ...{ seen: 5, unsigned: true },
+      },
     });
   });
 

@@ -1,6 +1,5 @@
 // Sending the own position to the rings and reading what the rings hold.
 import { kvDistance, rt } from "../foundation/helpers.ts";
-import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { readEvents } from "./events.ts";
@@ -12,6 +11,7 @@ import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constant
 import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
 import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
+import { kvSealFor } from "./safety.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
 
@@ -67,7 +67,13 @@ async function pushRings(app: KvApp): Promise<void> {
     if (!app.isSharing(ring)) {
       if (last?.off) continue;
       try {
-        await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, { off: 1, ts: t }), t);
+        await be.put(
+          ring.id,
+          POS,
+          me.id,
+          await kvSealFor(app, ring, POS, me.id, { off: 1, ts: t }),
+          t,
+        );
         app.lastPush[ring.id] = { off: true, t };
       } catch (e) {
         app.errPush = "send: " + kvErrText(e);
@@ -78,7 +84,7 @@ async function pushRings(app: KvApp): Promise<void> {
     if (!kvPushDue(last, fix, t, route)) continue;
     const rec = app.batFields(kvFixRecord(fix, t));
     try {
-      await be.put(ring.id, POS, me.id, await kvEncrypt(ring.key, rec), t);
+      await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, { ...rec }), t);
       app.lastPush[ring.id] = { t, lat: fix.lat, lon: fix.lon, rt: route };
       app.errPush = "";
     } catch (e) {

@@ -2,13 +2,13 @@
 // what changed, with the same "newer than" question and clock overlap as the shared data. A
 // position document replaced since the last look is all a cycle needs; most did not change.
 import { kvReadNewer } from "../server/newer.ts";
-import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
 import { noteGone, noteMember } from "./members_read.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import type { KvRing } from "./rings.ts";
+import { kvOpenFor } from "./safety.ts";
 
 const POS = "pos";
 
@@ -83,14 +83,16 @@ async function take(app: KvApp, ring: KvRing, map: PosMap, doc: KvDoc): Promise<
   if (Number.isFinite(doc.ts) && doc.ts <= latest(app)()) {
     app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, Math.min(doc.ts, now));
   }
-  const record = await kvDecrypt(ring.key, doc.blob);
-  const pos = record && kvReadPos(record, doc.ts);
+  // Only the member the document belongs to may have signed it.
+  const opened = await kvOpenFor(app, ring, POS, doc, () => doc.id);
+  const pos = opened && kvReadPos(opened.rec, doc.ts);
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   if (!pos) delete map[doc.id];
   else {
+    const shown = opened.key || kvIsOff(pos) ? pos : { ...pos, unsigned: true as const };
     // A document time from a clock ahead counts as now, so it cannot hide a later silence long.
-    if (!kvIsOff(pos) && Number.isFinite(doc.ts)) pos.seen = Math.min(doc.ts, now);
-    map[doc.id] = pos;
+    if (!kvIsOff(shown) && Number.isFinite(doc.ts)) shown.seen = Math.min(doc.ts, now);
+    map[doc.id] = shown;
     noteMember(app, ring.id, doc.id);
   }
 }

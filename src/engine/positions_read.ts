@@ -19,6 +19,8 @@ export interface KvPos {
    * sends its old fix again with each heartbeat, so `ts` alone would make it look silent.
    */
   seen?: number;
+  /** Set on a position read without a signature (the background service's, an older phone's). */
+  unsigned?: true;
 }
 
 /** Stands in the position document of a member who stopped sharing. */

@@ -1,3 +1,4 @@
+import { kvOpenPlain } from "../../test/opened.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { kvStartStore, KV_DEFAULT_KEY, type KvStoreServer } from "../../selfhost/server.ts";
 import { HeldStore } from "../../test/held_store.ts";
@@ -6,7 +7,7 @@ import { makePhone, makePhones, TestClock, type TestPhone } from "../../test/pho
 import { rt } from "../foundation/lang.ts";
 import { KvFirestore } from "../server/firestore.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
-import { kvDecrypt, kvEncrypt, kvIsKey } from "../server/seal.ts";
+import { kvEncrypt, kvIsKey } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvConnection, KvStore } from "../server/store.ts";
 import { KvApp } from "./app.ts";
@@ -24,7 +25,7 @@ function storeOf(app: KvApp): KvStore {
 async function membersOn(app: KvApp, ring: KvRing): Promise<Record<string, KvMember>> {
   const out: Record<string, KvMember> = {};
   for (const doc of await storeOf(app).list(ring.id, "members")) {
-    const m = kvReadMember(await kvDecrypt(ring.key, doc.blob), doc.ts);
+    const m = kvReadMember(await kvOpenPlain(ring.key, doc.blob), doc.ts);
     if (m) out[doc.id] = m;
   }
   return out;
@@ -62,8 +63,14 @@ async function scenario(anna: TestPhone, bo: TestPhone, clock: TestClock) {
   expect(await membersOn(anna.app, made)).toEqual(expected);
   expect(await membersOn(bo.app, ringOf(bo.app, made.id))).toEqual(expected);
   await anna.app.refreshRing(made, true);
-  expect(anna.app.members[made.id]).toEqual(expected);
-  expect(bo.app.members[made.id]).toEqual(expected);
+  // Both phones show the same safety number for each member: the one made from its own key.
+  const shown = {
+    [annaId]: { ...expected[annaId], sn: await anna.app.safetyNumber() },
+    [boId]: { ...expected[boId], sn: await bo.app.safetyNumber() },
+  };
+  expect(shown[annaId]?.sn).toMatch(/^\d{4} \d{4} \d{4}$/);
+  expect(anna.app.members[made.id]).toEqual(shown);
+  expect(bo.app.members[made.id]).toEqual(shown);
 
   // Bo's phone had sent a position and its route of today before leaving.
   await storeOf(bo.app).put(made.id, "pos", boId, await kvEncrypt(made.key, { lat: 1 }), clock.t);

@@ -2,11 +2,13 @@
 import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
-import { kvCanSeal, kvEncrypt, kvNewKey, KvNoSealError } from "../server/seal.ts";
+import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { KV_COLOURS } from "./constants.ts";
 import { isRecord } from "./records.ts";
+import { kvSealFor } from "./safety.ts";
+import { kvOwnKey } from "./safety_key.ts";
 
 /** This phone's person. */
 export interface KvProfile {
@@ -102,10 +104,22 @@ export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
   if (!me) throw new Error("no profile");
   if (!app.be) throw new Error("no server");
   const now = app.now();
-  const record: KvMember = { name: me.name, colour: me.colour, joined: ring.joined || now };
+  const record: Record<string, unknown> = {
+    name: me.name,
+    colour: me.colour,
+    joined: ring.joined || now,
+  };
+  const own = await kvOwnKey(app);
+  if (own) record.pk = own.pk;
   // Marked before the write, so that a changed profile whose write fails is sent again later.
   ring.memberOut = true;
-  await app.be.put(ring.id, MEMBERS, me.id, await kvEncrypt(ring.key, record), now);
+  await app.be.put(
+    ring.id,
+    MEMBERS,
+    me.id,
+    await kvSealFor(app, ring, MEMBERS, me.id, record),
+    now,
+  );
   delete ring.memberOut;
   app.save();
 }

@@ -7,10 +7,10 @@ import {
   kvTrackAdd,
   type KvTrackPoint,
 } from "../foundation/helpers.ts";
-import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { isNum, type KvFix } from "./records.ts";
+import { kvOpenFor, kvSealFor } from "./safety.ts";
 
 /** When and with how many points the route was last sent to a ring. */
 export interface KvRouteSent {
@@ -71,7 +71,7 @@ export async function pushRoutes(app: KvApp): Promise<void> {
     if (sent && (t - sent.t < KV_ROUTE_PUSH_MS || same)) continue;
     const record = { day: kvDayKey(t), pts: kvSampleRoute(pts, KV_ROUTE_SEND_MAX), ts: t };
     try {
-      await be.put(ring.id, ROUTE, me.id, await kvEncrypt(ring.key, record), t);
+      await be.put(ring.id, ROUTE, me.id, await kvSealFor(app, ring, ROUTE, me.id, record), t);
       app.st.routeSent[ring.id] = { t, n: pts.length };
       app.save();
     } catch (e) {
@@ -103,7 +103,8 @@ export async function loadRoute(
     if (!app.be) return app.routes[key] ?? null;
     try {
       const doc = await app.be.get(ringId, ROUTE, id);
-      if (doc) record = await kvDecrypt(ring.key, doc.blob);
+      // Only the member whose route it is may have signed it.
+      if (doc) record = (await kvOpenFor(app, ring, ROUTE, doc, () => id))?.rec ?? null;
     } catch {
       return app.routes[key] ?? null;
     }

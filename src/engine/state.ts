@@ -14,6 +14,8 @@ import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvMyEvent } from "./records.ts";
 import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
 import type { KvRouteSent } from "./route.ts";
+import type { KvPin } from "./safety.ts";
+import type { KvStateKey } from "./safety_key.ts";
 import type { KvOutEvent } from "./waiting.ts";
 
 /** Fields marked optional are missing at load; their readers supply the default. */
@@ -68,6 +70,10 @@ export interface KvState {
   myCheckins?: Record<string, KvCheckin>;
   ckSeen?: Record<string, string>;
   ckWarned?: Record<string, string>;
+  /** Ring id to member id to the safety key first seen for that member. */
+  pins?: Record<string, Record<string, KvPin>>;
+  /** The own safety key, when the platform has no key store. */
+  skey?: KvStateKey;
 }
 
 export function kvDefaultState(): KvState {
@@ -154,6 +160,8 @@ const KINDS: Record<keyof KvState, Check> = {
   myCheckins: rec,
   ckSeen: rec,
   ckWarned: rec,
+  pins: rec,
+  skey: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

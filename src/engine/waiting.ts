@@ -3,11 +3,13 @@
 // Alarms are added under an id the store makes, as the background service sends them too; the
 // other events are put under an id made on this phone, so a send whose answer was lost and that
 // goes out again replaces its own document instead of making a second copy.
-import { kvEncrypt } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import { kvIsDocId } from "../shared_data/sync_cache.ts";
 import type { KvApp } from "./app.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
+import { kvSealAdded, kvSealFor } from "./safety.ts";
+
+const EVENTS = "events";
 
 /** An own event waiting to go to one ring. */
 export interface KvOutEvent {
@@ -101,10 +103,23 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
       // Dated when it goes out, not when it was raised: the other phones read events newer than
       // what they have seen, and a late event dated in the past would slip under that mark.
       const sentAt = sendTime(app, ring.id);
-      const sealed = await kvEncrypt(ring.key, entry.ev);
+      // Signed as it goes out, never in the list: the background service sends the same entries
+      // under ids of its own.
       let id = entry.id;
-      if (list === "sosOut") id = await app.be.add(ring.id, "events", sealed, sentAt);
-      else await app.be.put(ring.id, entry.coll ?? "events", entry.doc ?? id, sealed, sentAt);
+      if (list === "sosOut") {
+        const sealed = await kvSealAdded(app, ring, EVENTS, entry.ev);
+        id = await app.be.add(ring.id, EVENTS, sealed, sentAt);
+      } else {
+        const coll = entry.coll ?? EVENTS;
+        const doc = entry.doc ?? id;
+        await app.be.put(
+          ring.id,
+          coll,
+          doc,
+          await kvSealFor(app, ring, coll, doc, entry.ev),
+          sentAt,
+        );
+      }
       // A check-in document is replaced, never pruned as an old event.
       if (!entry.coll) app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });
       if (entry.ev.type === "msg") sentMessage(app, id);

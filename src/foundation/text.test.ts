@@ -523,6 +523,12 @@ const ADDED: KvTextKey[] = [
   "ck_bat",
   "ev_joined",
   "pos_age",
+  "safety_no",
+  "key_changed",
+  "key_confirm",
+  "key_confirm_q",
+  "pos_unsigned",
+  "sos_unsigned",
 ];
 
 describe("text table", () => {

@@ -1,7 +1,8 @@
+import { kvOpenPlain } from "../../test/opened.ts";
 import { describe, expect, it } from "vitest";
 import { KvApp } from "../engine/app.ts";
 import { KV_FUTURE_MS } from "../engine/constants.ts";
-import { kvDecrypt, kvEncrypt } from "../server/seal.ts";
+import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
 import { onePhone, RING_ID } from "../../test/data_ring.ts";
@@ -29,7 +30,7 @@ const thing = (n: string, q = 1) => ({ k: "item", l: "L1", n, q, p: false, by: "
 
 async function serverRecord(store: KvStore, ring: KvRing, id: string, coll = "shop") {
   const doc = await store.get(ring.id, coll, id);
-  return doc ? kvDecrypt(ring.key, doc.blob) : null;
+  return doc ? kvOpenPlain(ring.key, doc.blob) : null;
 }
 
 /** A document written straight to the store, as another phone would. */

@@ -7,7 +7,7 @@
 //   replaced meanwhile is a different entry and stays.
 import type { KvApp } from "../engine/app.ts";
 import { isRecord } from "../engine/records.ts";
-import { kvEncrypt } from "../server/seal.ts";
+import { kvSealFor } from "../engine/safety.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvColl, KvOutboxEntry } from "./sync.ts";
 import { kvIsDocId } from "./sync_cache.ts";
@@ -79,7 +79,7 @@ export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
     const be = app.be;
     if (!be) return false;
     try {
-      const blob = await kvEncrypt(ring.key, entry.obj);
+      const blob = await kvSealFor(app, ring, entry.coll, entry.id, entry.obj);
       await be.put(ring.id, entry.coll, entry.id, blob, app.now());
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);

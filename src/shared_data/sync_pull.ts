@@ -3,8 +3,8 @@ import type { KvApp } from "../engine/app.ts";
 import { KV_FUTURE_MS } from "../engine/constants.ts";
 import { noteMember } from "../engine/members_read.ts";
 import type { KvRing } from "../engine/rings.ts";
+import { kvOpenFor } from "../engine/safety.ts";
 import { kvReadNewer } from "../server/newer.ts";
-import { kvDecrypt } from "../server/seal.ts";
 import type { KvDoc } from "../server/store.ts";
 import type { KvColl, KvMark } from "./sync.ts";
 import { cacheOf, kvIsDocId } from "./sync_cache.ts";
@@ -84,7 +84,8 @@ async function apply(
     const cache = cacheOf(app, r.id);
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
-    const sealed = await kvDecrypt(r.key, d.blob);
+    // Any member may change a shared record; one whose signature fails is not taken.
+    const sealed = (await kvOpenFor(app, r, coll, d))?.rec;
     // This phone's own newer change: waiting to be sent, or landed after the answer was asked.
     if (!sealed || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
     if (writtenSince(app, r.id, coll, d.id, asked)) continue;

@@ -563,4 +563,12 @@ export const KV_EN: Record<KvTextKey, string> = {
   // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
   ev_joined: "{name} joined {ring}",
   pos_age: "position {t}",
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Safety number {n}",
+  key_changed: "safety key changed",
+  key_confirm: "Accept new key",
+  key_confirm_q:
+    "Accept {name}'s new safety key only if you have compared the safety number with them and it matches. Accept?",
+  pos_unsigned: "The position is not signed",
+  sos_unsigned: "the alarm is not signed",
 };

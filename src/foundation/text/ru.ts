@@ -569,4 +569,12 @@ export const KV_RU: Record<KvTextKey, string> = {
   // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
   ev_joined: "{name} теперь в круге {ring}",
   pos_age: "позиция {t}",
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Номер безопасности {n}",
+  key_changed: "ключ безопасности изменён",
+  key_confirm: "Принять новый ключ",
+  key_confirm_q:
+    "Примите новый ключ безопасности участника {name}, только если вы сверили с ним номер безопасности и он совпадает. Принять?",
+  pos_unsigned: "Позиция не подписана",
+  sos_unsigned: "тревога не подписана",
 };

@@ -566,6 +566,14 @@ export const KV_SV = {
   // Rings read by what changed: a newcomer's notice; the card's age of a fix older than the last report
   ev_joined: "{name} gick med i {ring}",
   pos_age: "position {t}",
+  // Safety keys: each member's safety number, a changed key, records without a signature
+  safety_no: "Säkerhetsnummer {n}",
+  key_changed: "säkerhetsnyckeln har bytts",
+  key_confirm: "Godta ny nyckel",
+  key_confirm_q:
+    "Godta {name}s nya säkerhetsnyckel bara om ni har jämfört säkerhetsnumret och det stämmer. Godta?",
+  pos_unsigned: "Positionen är inte signerad",
+  sos_unsigned: "larmet är inte signerat",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

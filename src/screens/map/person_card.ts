@@ -23,6 +23,7 @@ import { placeDialog } from "../frame/navigate.ts";
 import { personDot } from "../frame/person_dot.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
+import { cardSafety } from "../frame/safety_marks.ts";
 
 /** Closer than this, travel times say nothing. */
 export const KV_TRAVEL_MIN_M = 60;
@@ -136,7 +137,7 @@ export function buildPersonCard(q: KvPerson): HTMLElement {
   const a = app();
   const now = a.now();
   const card = h("div", "person-card");
-  card.appendChild(head(q));
+  card.append(head(q), ...cardSafety(q));
   const p = q.p;
   // Judged by the last report: a still phone sends its old fix again with each heartbeat.
   const reported = isOff(p) ? p.ts : kvLastReported(p);

@@ -5,6 +5,7 @@ import { area, ask, btn, h } from "../frame/dom.ts";
 import { isOff, KV_NO_COLOUR, KV_OLD_MS, batShort } from "../frame/people_data.ts";
 import { personDot } from "../frame/person_dot.ts";
 import { selectPerson } from "../frame/person_select.ts";
+import { safetyLine } from "../frame/safety_marks.ts";
 import { inviteDialog, joinDialog, newRingDialog } from "./ring_dialogs.ts";
 import { app, UI } from "../frame/ui.ts";
 
@@ -93,10 +94,10 @@ function ringCard(ring: KvRing): HTMLElement {
   card.appendChild(h("h2", "", `👥 ${ring.name}  #${ring.id.slice(-4)}`));
   card.appendChild(h("div", "small", rt(a.hasGps(ring) ? "ring_badge_gps" : "ring_badge_nogps")));
   if (ring.memberOut === true) card.appendChild(h("p", "small warn", rt("ring_member_waiting")));
-  card.appendChild(myRow(ring));
   const meId = a.me()?.id;
+  card.append(myRow(ring), safetyLine(ring, meId ?? ""));
   for (const [id, m] of Object.entries(a.members[ring.id] ?? {})) {
-    if (id !== meId) card.appendChild(memberRow(ring, id, m.name, m.colour));
+    if (id !== meId) card.append(memberRow(ring, id, m.name, m.colour), safetyLine(ring, id));
   }
   if (a.hasGps(ring)) card.appendChild(sharingChips(ring));
   const row = h("div", "card-row");

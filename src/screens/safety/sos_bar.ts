@@ -8,6 +8,7 @@ import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 import { checkinLines } from "../checkin/entry.ts";
+import { alarmNote } from "../frame/safety_marks.ts";
 
 async function imOk(): Promise<void> {
   try {
@@ -35,7 +36,7 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
   const words = h("div", "sos-text");
   words.append(
     h("strong", "", rt("sos_banner", { name: s.mn })),
-    h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}`),
+    h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}${alarmNote(s)}`),
   );
   const acts = h("div", "sos-acts");
   const { lat, lon } = s;

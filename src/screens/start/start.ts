@@ -5,6 +5,7 @@ import type { KvFix } from "../../engine/records.ts";
 import { kvId } from "../../foundation/helpers.ts";
 import { kvSetLang } from "../../foundation/lang.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
+import { kvIdbKeyStore } from "../../phone/key_store.ts";
 import { KvFirestore } from "../../server/firestore.ts";
 import { KvSim } from "../../server/sim.ts";
 import type { KvStore } from "../../server/store.ts";
@@ -47,6 +48,7 @@ export function kvStart(): void {
     store.pre,
   );
   UI.APP = a;
+  a.keys = kvIdbKeyStore(store.pre);
   kvInstallShell();
   kvInstallDoors({ placeDialog, showSetup, refreshRoutes });
   if (store.sim && !a.st.profile) {

@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { kvStartStore, KV_DEFAULT_KEY, type KvStoreServer } from "../../selfhost/server.ts";
+import { MemoryStorage } from "../../test/memory_storage.ts";
+import { makePhone, type TestPhone } from "../../test/phones.ts";
+import { phonesInRing } from "../../test/rings_fixture.ts";
+import { kvId } from "../foundation/helpers.ts";
+import { kvSetLang } from "../foundation/lang.ts";
+import { KvFirestore } from "../server/firestore.ts";
+import { kvEncrypt } from "../server/seal.ts";
+import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
+import { KvSim } from "../server/sim.ts";
+import type { KvStore } from "../server/store.ts";
+import { KvApp } from "./app.ts";
+
+kvSetLang("en");
+
+async function family(store: KvStore) {
+  const { clock, phones, ringId } = await phonesInRing(["Anna", "Bo", "Cid"], store);
+  const apps = phones.map((p) => p.app);
+  const [anna, bo, cid] = apps;
+  if (!anna || !bo || !cid) throw new Error("three phones");
+  const ring = (app: KvApp) => {
+    const r = app.ring(ringId);
+    if (!r) throw new Error("not in the ring");
+    return r;
+  };
+  const id = (app: KvApp) => app.me()?.id ?? "";
+  const key = ring(anna).key;
+  /** Writes a record as the background service and older phones do: sealed, nothing more. */
+  const plain = async (coll: string, docId: string, rec: Record<string, unknown>) => {
+    await store.put(ringId, coll, docId, await kvEncrypt(key, rec), clock.t);
+  };
+  const event = (from: KvApp, type: string, extra: Record<string, unknown> = {}) => ({
+    type,
+    m: id(from),
+    mn: from.me()?.name ?? "?",
+    sid: kvId(6),
+    ts: clock.t,
+    notify: apps.filter((a) => a !== from).map(id),
+    ...extra,
+  });
+  const readAll = async (on: readonly KvApp[] = apps) => {
+    clock.advance(1000);
+    for (const app of on) await app.refreshRing(ring(app), true);
+  };
+  return { clock, phones, apps, anna, bo, cid, ringId, ring, id, key, plain, event, readAll };
+}
+
+type Family = Awaited<ReturnType<typeof family>>;
+
+/** What a store operator can do: copy a sealed document to another place. */
+async function move(store: KvStore, f: Family, from: [string, string], to: [string, string]) {
+  const doc = await store.get(f.ringId, from[0], from[1]);
+  if (!doc) throw new Error("nothing to move");
+  await store.put(f.ringId, to[0], to[1], doc.blob, f.clock.t);
+}
+
+function scenarios(name: string, makeStore: () => KvStore) {
+  describe(name, () => {
+    it("refuses a record moved to another id or collection", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      f.anna.fix = { lat: 59.3, lon: 18.1, ts: f.clock.t };
+      await f.anna.pushAll();
+      const poi = (await f.anna.addPoi({ name: "School", lat: 59.4, lon: 18.2, scope: f.ringId }))
+        .id;
+      const home = await f.anna.addPoi({ name: "Home", lat: 59.5, lon: 18.3, scope: f.ringId });
+      await move(store, f, ["pois", poi], ["pois", home.id]);
+      await move(store, f, ["pos", f.id(f.anna)], ["pos", f.id(f.bo)]);
+      await move(store, f, ["members", f.id(f.anna)], ["members", f.id(f.bo)]);
+      await move(store, f, ["pois", poi], ["pos", f.id(f.cid)]);
+      await f.readAll();
+      const cidSees = f.cid.pos[f.ringId] ?? {};
+      expect(Object.keys(cidSees)).toEqual([f.id(f.anna)]);
+      expect(f.cid.members[f.ringId]?.[f.id(f.bo)]).toBeUndefined();
+      expect(f.cid.members[f.ringId]?.[f.id(f.anna)]?.name).toBe("Anna");
+      expect(f.cid.pois[f.ringId]?.map((p) => [p.id, p.name])).toEqual([[poi, "School"]]);
+    });
+
+    it("leaves a signed alarm standing on every phone against another member's forged 'I am OK'", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      await f.anna.sendSos([f.ringId]);
+      await f.readAll();
+      const standing = () => [f.bo, f.cid].map((a) => a.activeSos().map((s) => s.mn));
+      expect(standing()).toEqual([["Anna"], ["Anna"]]);
+      expect(f.cid.activeSos()[0]?.sk).toBeTruthy();
+
+      // Bo, a member with the ring key: an unsigned OK in Anna's name, one signed with his own
+      // key as if Anna's, and an unsigned alarm of hers that an OK of anybody would then end.
+      const boKey = (await kvNewSafetyKey(false)).privateKey;
+      const forged = { id: f.id(f.anna), key: boKey };
+      const ok = f.event(f.anna, "sos_ok");
+      await f.plain("events", kvId(20), { ...ok, notify: [f.id(f.cid)] });
+      const signedOk = f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] });
+      const fakeId = kvId(20);
+      const blob = await kvSealAt(f.key, signedOk, `events/${fakeId}`, forged);
+      await store.put(f.ringId, "events", fakeId, blob, f.clock.t);
+      await f.plain("events", kvId(20), f.event(f.anna, "sos", { notify: [f.id(f.cid)] }));
+      await f.plain("events", kvId(20), f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] }));
+      await f.readAll();
+      expect(standing()).toEqual([["Anna"], ["Anna"]]);
+
+      // Anna's own OK ends it everywhere.
+      await f.anna.sendSosOk();
+      await f.readAll();
+      expect(standing()).toEqual([[], []]);
+    });
+
+    it("reads today's records as before: the service's positions and alarms, an older phone's member", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      await f.plain("pos", f.id(f.anna), { lat: 1, lon: 2, ts: f.clock.t });
+      await f.plain("members", "old1", { name: "Old", colour: "#43a047", joined: 1 });
+      await f.plain("events", kvId(20), f.event(f.anna, "sos"));
+      await f.readAll();
+      expect(f.bo.pos[f.ringId]?.[f.id(f.anna)]).toMatchObject({ lat: 1, unsigned: true });
+      expect(f.bo.members[f.ringId]?.old1).toEqual({ name: "Old", colour: "#43a047", joined: 1 });
+      expect(f.bo.activeSos().map((a) => [a.mn, a.sk])).toEqual([["Anna", undefined]]);
+      // An unsigned alarm is ended by an unsigned "I am OK", as the service sends it.
+      await f.plain("events", kvId(20), f.event(f.anna, "sos_ok"));
+      await f.readAll();
+      expect(f.bo.activeSos()).toEqual([]);
+    });
+
+    it("marks a member whose key changed, keeps the old name, and takes the key only once confirmed", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      const boId = f.id(f.bo);
+      // Bo's phone is gone; he starts again on one without his key, under his old id and a new name.
+      const again = makePhone(f.clock, store);
+      again.app.st.profile = { id: boId, name: "Bo", colour: "#1e88e5" };
+      again.app.st.rings = [{ ...f.ring(f.bo) }];
+      await again.app.setProfile("Bobby", "#43a047");
+      again.app.fix = { lat: 10, lon: 20, ts: f.clock.t };
+      await again.app.pushAll();
+      const others = [f.anna, f.cid];
+      await f.readAll(others);
+      expect(f.cid.members[f.ringId]?.[boId]).toMatchObject({ name: "Bo", kc: true });
+      expect(f.cid.pos[f.ringId]?.[boId]).toBeUndefined();
+      const before = f.cid.members[f.ringId]?.[boId]?.sn;
+
+      await f.cid.confirmKey(f.ringId, boId);
+      await f.readAll(others);
+      const bo = f.cid.members[f.ringId]?.[boId];
+      expect(bo).toMatchObject({ name: "Bobby", colour: "#43a047" });
+      expect(bo?.kc).toBeUndefined();
+      expect(bo?.sn).toBe(await again.app.safetyNumber());
+      expect(bo?.sn).not.toBe(before);
+      expect(f.cid.pos[f.ringId]?.[boId]).toMatchObject({ lat: 10 });
+      // Anna did not confirm: she still sees the mark.
+      expect(f.anna.members[f.ringId]?.[boId]?.kc).toBe(true);
+    });
+
+    it("publishes its key again over a member record without it (an older version's, a forged one)", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      await f.plain("members", f.id(f.anna), { name: "Fake", colour: "#43a047", joined: 1 });
+      await f.readAll([f.cid]);
+      expect(f.cid.members[f.ringId]?.[f.id(f.anna)]).toMatchObject({ name: "Anna", kc: true });
+      await f.readAll([f.anna]);
+      await f.readAll([f.cid]);
+      const anna = f.cid.members[f.ringId]?.[f.id(f.anna)];
+      expect(anna).toMatchObject({ name: "Anna", sn: await f.anna.safetyNumber() });
+      expect(anna?.kc).toBeUndefined();
+    });
+
+    it("keeps its key and its pins through a restart", async () => {
+      const store = makeStore();
+      const f = await family(store);
+      const [, , cidPhone] = f.phones as [TestPhone, TestPhone, TestPhone];
+      const number = await f.cid.safetyNumber();
+      const pins = JSON.stringify(f.cid.st.pins);
+      const restarted = new KvApp(cidPhone.storage, store, { now: f.clock.now });
+      expect(await restarted.safetyNumber()).toBe(number);
+      expect(JSON.stringify(restarted.st.pins)).toBe(pins);
+      expect(Object.keys(restarted.st.pins?.[f.ringId] ?? {}).sort()).toEqual(
+        [f.id(f.anna), f.id(f.bo)].sort(),
+      );
+      // Its records still check on the others' phones.
+      restarted.fix = { lat: 3, lon: 4, ts: f.clock.t };
+      await restarted.pushAll();
+      await f.readAll();
+      expect(f.anna.pos[f.ringId]?.[f.id(f.cid)]).toEqual(expect.objectContaining({ lat: 3 }));
+      expect(f.anna.pos[f.ringId]?.[f.id(f.cid)]).not.toHaveProperty("unsigned");
+    });
+  });
+}
+
+scenarios("over the local test store", () => new KvSim(new MemoryStorage()));
+
+describe("over the self-hosted store", () => {
+  let server: KvStoreServer;
+  beforeAll(async () => {
+    server = await kvStartStore({ dbFile: ":memory:", port: 0 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  scenarios("each phone over HTTP", () => {
+    const conn = {
+      apiKey: KV_DEFAULT_KEY,
+      projectId: server.projectId,
+      base: server.url,
+      authBase: server.url,
+    };
+    return new KvFirestore(conn, new MemoryStorage());
+  });
+});
+
+describe("alarms and their ending", () => {
+  it("ends a signed alarm only with the same key and not with an earlier 'I am OK'", async () => {
+    const f = await family(new KvSim(new MemoryStorage()));
+    const ring = f.ring(f.cid);
+    const pk = "the key";
+    const from = (type: string, ts: number) => f.event(f.anna, type, { ts });
+    const t = f.clock.t;
+    f.cid.takeSos(ring, from("sos", t), pk);
+    f.cid.takeSos(ring, from("sos_ok", t + 1), null);
+    f.cid.takeSos(ring, from("sos_ok", t + 1), "another key");
+    f.cid.takeSos(ring, from("sos_ok", t - 1), pk);
+    f.cid.takeSos(ring, from("sos", t + 2), null);
+    expect(f.cid.activeSos().map((a) => [a.ts, a.sk])).toEqual([[t, pk]]);
+    f.cid.takeSos(ring, from("sos_ok", t), pk);
+    expect(f.cid.activeSos()).toEqual([]);
+  });
+});
+
+describe("shared records and messages", () => {
+  it("hides a signed message or list change whose signature fails, and shows unsigned ones", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const annaId = f.id(f.anna);
+    // Bo signs with a key of his own but names Anna as the signer.
+    const forged = { id: annaId, key: (await kvNewSafetyKey(false)).privateKey };
+    const msg = (text: string) => ({ ...f.event(f.anna, "msg"), to: "*", text });
+    const put = async (
+      coll: string,
+      rec: Record<string, unknown>,
+      signer: typeof forged | null,
+    ) => {
+      const id = kvId(20);
+      await store.put(
+        f.ringId,
+        coll,
+        id,
+        await kvSealAt(f.key, rec, `${coll}/${id}`, signer),
+        f.clock.t,
+      );
+    };
+    await put("events", msg("forged"), forged);
+    await put("events", msg("unsigned"), null);
+    const list = (n: string) => ({
+      k: "list",
+      n,
+      by: annaId,
+      ic: "🛒",
+      view: "*",
+      edit: "*",
+      t: 1,
+    });
+    await put("shop", list("Forged"), forged);
+    await put("shop", list("Unsigned"), null);
+    await f.anna.sendMessage(f.ringId, "*", "signed");
+    await f.anna.saveList(f.ringId, { n: "Signed" });
+    await f.readAll([f.cid]);
+    expect(
+      f.cid
+        .messages(f.ringId)
+        .map((m) => m.text)
+        .sort(),
+    ).toEqual(["signed", "unsigned"]);
+    expect(
+      f.cid
+        .lists(f.ringId)
+        .map((l) => l.n)
+        .sort(),
+    ).toEqual(["Signed", "Unsigned"]);
+  });
+});
+
+describe("hostile safety fields", () => {
+  it("refuses each at the boundary and reads on", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const huge = "A".repeat(200_000);
+    const cases: Record<string, unknown>[] = [
+      { at: 5 },
+      { at: huge },
+      { at: "pos/someone-else" },
+      { at: ["pos", "x"] },
+      { sig: 7, sm: f.id(f.anna) },
+      { sig: "not base64!", sm: f.id(f.anna) },
+      { sig: huge, sm: f.id(f.anna) },
+      { sig: "A".repeat(88), sm: f.id(f.anna) },
+      { sig: "A".repeat(86) + "==", sm: { id: 1 } },
+      { sig: "A".repeat(86) + "==" },
+      { sm: f.id(f.anna) },
+    ];
+    for (const [i, extra] of cases.entries()) {
+      await f.plain("pos", `h${i}`, { lat: 1, lon: 2, ...extra });
+      await f.plain("members", `h${i}`, { name: "X", pk: extra.sig ?? huge, ...extra });
+    }
+    for (const pk of [7, "AAAA", huge, "B".repeat(88), null]) {
+      await f.plain("members", kvId(9), { name: "Y", pk, sig: "A".repeat(86) + "==", sm: "x" });
+    }
+    await f.readAll();
+    expect(Object.keys(f.bo.pos[f.ringId] ?? {})).toEqual([]);
+    expect(Object.keys(f.bo.members[f.ringId] ?? {}).sort()).toEqual(f.apps.map(f.id).sort());
+  });
+});

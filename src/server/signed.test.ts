@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { kvDecrypt, kvNewKey } from "./seal.ts";
+import {
+  kvCanonical,
+  kvNewSafetyKey,
+  kvReadSigned,
+  kvSealAt,
+  kvVerify,
+  kvExportPk,
+} from "./signed.ts";
+
+describe("signed records", () => {
+  it("checks the same bytes whatever order the fields come in, and nothing else", async () => {
+    expect(kvCanonical({ b: [1, { d: 2, c: null }], a: "x", u: undefined })).toBe(
+      '{"a":"x","b":[1,{"c":null,"d":2}]}',
+    );
+    const ring = await kvNewKey();
+    const pair = await kvNewSafetyKey(false);
+    const pk = await kvExportPk(pair.publicKey);
+    const blob = await kvSealAt(ring, { lat: 1, lon: 2, ts: 3 }, "pos/m1", {
+      id: "m1",
+      key: pair.privateKey,
+    });
+    const opened = (await kvDecrypt(ring, blob)) ?? {};
+    // Another writer of the same JSON, fields in reverse order.
+    const reversed = Object.fromEntries(Object.entries(opened).reverse());
+    const read = kvReadSigned(reversed, "pos/m1");
+    expect(read?.rec).toEqual({ lat: 1, lon: 2, ts: 3 });
+    expect(read?.sig && (await kvVerify(pk, read.sig))).toBe(true);
+    const changed = kvReadSigned({ ...opened, lat: 1.0001 }, "pos/m1");
+    expect(changed?.sig && (await kvVerify(pk, changed.sig))).toBe(false);
+    expect(kvReadSigned(opened, "pos/m2")).toBeNull();
+  });
+});

@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { storeClient } from "../../selfhost/testkit.ts";
+import { kvEncrypt } from "../../src/server/seal.ts";
+import { makePhone, TestClock } from "../phones.ts";
+import { kvHarness, kvStoredState, KV_T0, kvUntil, PHONE, type KvHarness } from "./harness.ts";
+import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
+
+const SHOTS = "shots/safety/";
+
+/** The safety numbers a ring card shows, in the order of its rows (own row first). */
+async function numbersOf(p: KvPhone): Promise<string[]> {
+  return p.page.locator("#v_rings .ring-card .safety-no").allTextContents();
+}
+
+describe("safety numbers", () => {
+  let H: KvHarness;
+  let anna: KvPhone;
+  let bo: KvPhone;
+  let code = "";
+
+  beforeAll(async () => {
+    H = await kvHarness();
+    anna = await connectPhone(H, "Anna", { latitude: 59.33, longitude: 18.06, accuracy: 10 });
+    bo = await connectPhone(H, "Bo", { latitude: 59.34, longitude: 18.07, accuracy: 10 });
+  }, 60_000);
+
+  afterEach(() => {
+    H.check();
+  });
+
+  afterAll(async () => {
+    await H.close();
+  });
+
+  it("agree on both phones, and a phone keeps its key in the browser's key store through a reload", async () => {
+    code = await makeRing(anna.page, "Familj");
+    await joinWith(bo.page, code);
+    await tab(anna.page, "rings");
+    await kvUntil(async () => (await numbersOf(anna)).length === 2, [anna.ctx, bo.ctx]);
+    await kvUntil(async () => (await numbersOf(bo)).length === 2, [anna.ctx, bo.ctx]);
+    const [annaOwn, annaSeesBo] = await numbersOf(anna);
+    const [boOwn, boSeesAnna] = await numbersOf(bo);
+    expect(annaOwn).toMatch(/^Säkerhetsnummer \d{4} \d{4} \d{4}$/);
+    expect(boSeesAnna).toBe(annaOwn);
+    expect(annaSeesBo).toBe(boOwn);
+    expect(annaOwn).not.toBe(boOwn);
+    await anna.page.setViewportSize(PHONE);
+    await anna.page.screenshot({ path: `${SHOTS}rings.png` });
+
+    // The private key stays out of the phone state; the reloaded page signs with the same key.
+    expect((await kvStoredState(anna.page)).skey).toBeUndefined();
+    await anna.page.reload();
+    await tab(anna.page, "rings");
+    await kvUntil(async () => (await numbersOf(anna))[0] === annaOwn, [anna.ctx, bo.ctx]);
+    expect(await bo.page.locator("#v_rings .warn", { hasText: "bytts" }).count()).toBe(0);
+  });
+
+  it("marks a member whose key changed until it is accepted, and tells an unsigned position on the card", async () => {
+    const cid = await enginePhone(H, "Cid", code, KV_T0);
+    const ring = cid.app.st.rings[0];
+    const me = cid.app.me();
+    if (!ring || !me) throw new Error("Cid is in no ring");
+    await tab(anna.page, "rings");
+    await kvUntil(async () => (await numbersOf(anna)).length === 3, [anna.ctx], 20);
+    // Cid starts again on a phone without his key; his position comes as the service writes it.
+    const again = makePhone(new TestClock(KV_T0), storeClient(H.url));
+    again.app.st.profile = { ...me };
+    again.app.st.rings = [{ ...ring }];
+    await again.app.setProfile("Cid", "#43a047");
+    const now = await anna.page.evaluate(() => Date.now());
+    const pos = { lat: 59.335, lon: 18.061, acc: 10, ts: now };
+    await storeClient(H.url).put(ring.id, "pos", me.id, await kvEncrypt(ring.key, pos), now);
+
+    const mark = anna.page.locator("#v_rings .safety", { hasText: "säkerhetsnyckeln har bytts" });
+    await kvUntil(async () => (await mark.count()) === 1, [anna.ctx], 20);
+    await anna.page.screenshot({ path: `${SHOTS}key-changed.png` });
+    await anna.page.locator("#v_rings .member", { hasText: "Cid" }).getByRole("button").click();
+    const card = anna.page.locator("#personCard");
+    await expect.poll(() => card.textContent()).toContain("Positionen är inte signerad");
+    expect(await card.textContent()).toContain("säkerhetsnyckeln har bytts");
+    await anna.page.screenshot({ path: `${SHOTS}card-unsigned.png` });
+
+    await tab(anna.page, "rings");
+    anna.page.once("dialog", (d) => void d.accept());
+    await mark.getByRole("button").click();
+    await kvUntil(async () => (await mark.count()) === 0, [anna.ctx], 20);
+    expect(await numbersOf(anna)).toContain(`Säkerhetsnummer ${await again.app.safetyNumber()}`);
+  });
+});

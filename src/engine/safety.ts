@@ -14,6 +14,7 @@ import {
 } from "../server/signed.ts";
 import type { KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
+import { noteGone } from "./members_read.ts";
 import { isRecord } from "./records.ts";
 import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
 import { kvOwnKey } from "./safety_key.ts";
@@ -230,8 +231,8 @@ export async function kvConfirmKey(app: KvApp, ringId: string, memberId: string)
   if (kvIsPk(next)) pins[memberId] = { ...kept, k: next, n: await kvSafetyNumber(next) };
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   else delete pins[memberId];
-  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
-  delete app.lastFull[ringId];
+  // The member's record is no newer than before: only a whole read takes it again, now.
+  noteGone(app, ringId);
   app.changed();
 }
 

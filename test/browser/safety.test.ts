@@ -63,11 +63,12 @@ describe("safety numbers", () => {
     await tab(anna.page, "rings");
     await kvUntil(async () => (await numbersOf(anna)).length === 3, [anna.ctx], 20);
     // Cid starts again on a phone without his key; his position comes as the service writes it.
-    const again = makePhone(new TestClock(KV_T0), storeClient(H.url));
+    // On the clock of the phones that read him, as his new phone's would be.
+    const now = await anna.page.evaluate(() => Date.now());
+    const again = makePhone(new TestClock(now), storeClient(H.url));
     again.app.st.profile = { ...me };
     again.app.st.rings = [{ ...ring }];
     await again.app.setProfile("Cid", "#43a047");
-    const now = await anna.page.evaluate(() => Date.now());
     const pos = { lat: 59.335, lon: 18.061, acc: 10, ts: now };
     await storeClient(H.url).put(ring.id, "pos", me.id, await kvEncrypt(ring.key, pos), now);
 

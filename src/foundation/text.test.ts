@@ -451,6 +451,15 @@ const ADDED: KvTextKey[] = [
   "gpx_log_btn",
   "gpx_no_route",
   "gpx_no_log",
+  "invite_code_msg",
+  "join_link_title",
+  "no_server",
+  "err_send",
+  "err_read",
+  "geo_unavailable",
+  "geo_timeout",
+  "by_you",
+  "conn_selfhost",
 ];
 
 describe("text table", () => {

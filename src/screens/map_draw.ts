@@ -14,6 +14,7 @@ import {
   personById,
   type KvPerson,
 } from "./people_data.ts";
+import { kvSpreadPins, type KvPx } from "./pin_spread.ts";
 import { placeDialog } from "./place_dialog.ts";
 import { selectPerson } from "./person_select.ts";
 import { app, UI } from "./ui.ts";
@@ -24,6 +25,7 @@ const NO_COLOUR = "#ffffff";
 const Z_PLACE = -1000;
 const Z_ME = 500;
 const Z_SOS = 1000;
+const NO_SHIFT: KvPx = { x: 0, y: 0 };
 
 /** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
 let openKey: string | null = null;
@@ -50,8 +52,11 @@ interface KvPinLook {
   age?: string;
 }
 
-/** A round pin, built as elements: a name or colour from another phone is never read as markup. */
-function pinIcon(look: KvPinLook): L.DivIcon {
+/**
+ * A round pin, built as elements: a name or colour from another phone is never read as markup.
+ * `shift` moves it off its spot on the screen, out of a crowd; the marker keeps the true spot.
+ */
+function pinIcon(look: KvPinLook, shift: KvPx = NO_SHIFT): L.DivIcon {
   const box = h("div");
   const pin = box.appendChild(h("span", `pin ${look.cls}`.trim(), kvInitial(look.name)));
   pin.style.background = look.colour;
@@ -60,7 +65,7 @@ function pinIcon(look: KvPinLook): L.DivIcon {
     className: "kv-pin-box",
     html: box,
     iconSize: [34, 34],
-    iconAnchor: [17, 17],
+    iconAnchor: [17 - shift.x, 17 - shift.y],
   });
 }
 
@@ -86,11 +91,16 @@ function accuracyCircle(
   });
 }
 
-function drawPerson(layers: L.LayerGroup, q: KvPerson & { p: KvPos }, now: number): void {
+function drawPerson(
+  layers: L.LayerGroup,
+  q: KvPerson & { p: KvPos },
+  now: number,
+  shift?: KvPx,
+): void {
   const stale = now - q.p.ts > KV_STALE_MS;
   const look: KvPinLook = { colour: q.m.colour, name: q.m.name, cls: stale ? "stale" : "" };
   if (stale) look.age = kvAgo(q.p.ts, now);
-  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look), title: q.m.name })
+  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look, shift), title: q.m.name })
     .on("click", () => {
       selectPerson(q.ring.id, q.id, true);
     })
@@ -122,10 +132,13 @@ export function addPoiShape(p: KvPoi, where: string): void {
     fillOpacity: 0.07,
     interactive: false,
   }).addTo(layers);
+  // The name under the pin tells one circle from another without a tap.
+  const look = h("div");
+  look.append(h("span", "poi-pin", kvCatIcon(p.cat)), h("span", "poi-name", p.name));
   const pin = L.marker([p.lat, p.lon], {
     icon: L.divIcon({
       className: "kv-pin-box",
-      html: h("span", "poi-pin", kvCatIcon(p.cat)),
+      html: look,
       iconSize: [28, 28],
       iconAnchor: [14, 14],
     }),
@@ -180,13 +193,17 @@ function drawPlaces(): void {
   if (!UI.FILTER) for (const p of a.st.privatePois) addPoiShape(p, rt("private"));
 }
 
-function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null): void {
+function drawMe(
+  layers: L.LayerGroup,
+  target: (KvPerson & { p: KvPos }) | null,
+  shift?: KvPx,
+): void {
   const a = app();
   const fix = a.fix;
   const me = a.me();
   if (!fix || !me) return;
   const pin = L.marker([fix.lat, fix.lon], {
-    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }),
+    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }, shift),
     title: me.name,
     zIndexOffset: Z_ME,
   });
@@ -236,19 +253,33 @@ function drawAlarms(layers: L.LayerGroup): void {
   }
 }
 
+/** Which pins crowd depends on the zoom, so every new zoom lays them out again. */
+const zoomWatched = new WeakSet<L.Map>();
+
 export function updateMap(): void {
   const map = UI.MAP;
   const layers = UI.MAP_LAYERS;
   if (!map || !layers || !UI.APP) return;
+  if (!zoomWatched.has(map)) {
+    zoomWatched.add(map);
+    map.on("zoomend", updateMap);
+  }
   redrawing = true;
   layers.clearLayers();
   redrawing = false;
   reopen = null;
-  const now = app().now();
-  for (const q of shownPeople()) drawPerson(layers, q, now);
+  const a = app();
+  const now = a.now();
+  const people = shownPeople();
+  // My pin takes part in the crowd too: at home it stands where the family's stand.
+  const spots = [...people.map((q) => q.p), ...(a.fix && a.me() ? [a.fix] : [])];
+  const shifts = kvSpreadPins(spots.map((s) => map.latLngToLayerPoint([s.lat, s.lon])));
+  people.forEach((q, i) => {
+    drawPerson(layers, q, now, shifts[i]);
+  });
   drawPlaces();
   const target = selectedPos();
-  drawMe(layers, target);
+  drawMe(layers, target, shifts[people.length]);
   drawRoutes();
   drawAlarms(layers);
   // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.

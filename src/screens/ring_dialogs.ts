@@ -4,6 +4,7 @@ import { rt } from "../foundation/helpers.ts";
 import { kvParseInvite } from "../server/invite.ts";
 import { copyText } from "./copy.ts";
 import { btn, h } from "./dom.ts";
+import { kvInviteMessage } from "./invite_message.ts";
 import { kvInviteLink, kvQrSvg } from "./invite_qr.ts";
 import { canShare, shareText } from "./share.ts";
 import { sheet } from "./sheet.ts";
@@ -150,7 +151,7 @@ export function inviteDialog(r: KvRing): void {
     }
     box.appendChild(
       btn(`📋 ${rt("copy")}`, "big", () => {
-        void copyText(field.value).then((ok) => {
+        void copyText(kvInviteMessage(r.name, field.value)).then((ok) => {
           if (ok) toast(rt("copied"));
           else field.select();
         });
@@ -159,7 +160,7 @@ export function inviteDialog(r: KvRing): void {
     if (canShare()) {
       box.appendChild(
         btn(`📤 ${rt("send")}`, "big go", () => {
-          void shareText(rt("app_title"), `${rt("invite_msg", { name: r.name })}\n${field.value}`);
+          void shareText(rt("app_title"), kvInviteMessage(r.name, field.value));
         }),
       );
     }

@@ -6,6 +6,7 @@ import { KvGeo } from "../phone/geo.ts";
 import { colourRow } from "./colours.ts";
 import { btn, h } from "./dom.ts";
 import { pickOnMap } from "./pick.ts";
+import { kvConnectionLine } from "./connection_line.ts";
 import { card, line } from "./settings_card.ts";
 import { KV_NAME_MAX, showSetup } from "./setup.ts";
 import { toast } from "./toast.ts";
@@ -39,7 +40,7 @@ export function meCard(box: HTMLElement): void {
 export function connectionCard(box: HTMLElement): void {
   const a = app();
   const c = card(box, rt("connection"), "set_conn");
-  line(c, a.st.sim ? rt("test_mode") : `Firebase: ${a.st.fb?.projectId || "-"}`);
+  line(c, kvConnectionLine(a.st));
   c.appendChild(
     btn(rt("change_connection"), "big", () => {
       // The store goes first, so the sync cycle pauses; rings, places and log stay.

@@ -5,6 +5,7 @@ import type { KvTextKey } from "../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../phone/svc_status.ts";
 import { area, btn, h } from "./dom.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
+import { kvReadableError } from "./status_error.ts";
 import { UI, type KvPageId } from "./ui.ts";
 
 export interface KvTab {
@@ -82,7 +83,7 @@ export function renderStatus(): void {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {
-    text = "⚠ " + a.error.slice(0, 80);
+    text = "⚠ " + kvReadableError(a.error).slice(0, 80);
     bad = true;
   } else {
     const verdict = a.native

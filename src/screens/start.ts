@@ -4,9 +4,10 @@ import { KV_COLOURS, kvTrackMode } from "../engine/constants.ts";
 import type { KvFix } from "../engine/records.ts";
 import { kvId, rt } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
+import type { KvTextKey } from "../foundation/text.ts";
 import { kvErrCode, kvPluginErrText } from "../phone/bridge.ts";
 import { KV_DEFAULT_FB } from "../phone/app_template.ts";
-import { KV_NOT_AUTHORIZED, KvGeo } from "../phone/geo.ts";
+import { KV_NO_POSITION, KV_NOT_AUTHORIZED, KV_POSITION_TIMEOUT, KvGeo } from "../phone/geo.ts";
 import { KvNative } from "../phone/native.ts";
 import { KvFirestore } from "../server/firestore.ts";
 import { KvSim } from "../server/sim.ts";
@@ -128,9 +129,16 @@ export async function kvBeginTracking(): Promise<void> {
   if (a.st.tracking !== false) await kvTrack(true);
 }
 
-/** The position source reports a missing permission by its code, anything else by its words. */
+/** What the position source reports by a code of its own is told in words; anything else as it came. */
+const GEO_WORDS = new Map<string, KvTextKey>([
+  [KV_NOT_AUTHORIZED, "no_permission"],
+  [KV_NO_POSITION, "geo_unavailable"],
+  [KV_POSITION_TIMEOUT, "geo_timeout"],
+]);
+
 function geoToast(code: string, words: string): void {
-  toast(code === KV_NOT_AUTHORIZED ? rt("no_permission") : rt("geo_error", { e: words }));
+  const key = GEO_WORDS.get(code);
+  toast(key ? rt(key) : rt("geo_error", { e: words }));
 }
 
 export async function kvNativeStart(): Promise<void> {

@@ -485,4 +485,15 @@ export const KV_EN: Record<KvTextKey, string> = {
   gpx_log_btn: "Export as GPX",
   gpx_no_route: "No route recorded today, nothing to export.",
   gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
+
+  // A real day: the invitation as a link, readable errors, small words
+  invite_code_msg: "Link does not open? Paste the code in Kavelo under Circles → Join a circle:",
+  join_link_title: "Join «{name}»",
+  no_server: "No connection to the server – your changes are kept and sent later",
+  err_send: "Could not send",
+  err_read: "Could not read",
+  geo_unavailable: "Location error: the phone finds no position right now",
+  geo_timeout: "Location error: finding the position took too long",
+  by_you: "by you",
+  conn_selfhost: "Own store: {p}",
 };

@@ -491,4 +491,15 @@ export const KV_RU: Record<KvTextKey, string> = {
   gpx_log_btn: "Экспорт в GPX",
   gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
   gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
+
+  // A real day: the invitation as a link, readable errors, small words
+  invite_code_msg: "Ссылка не открывается? Вставьте код в Kavelo: Круги → Вступить в круг:",
+  join_link_title: "Вступить в «{name}»",
+  no_server: "Нет связи с сервером – ваши изменения сохранены и будут отправлены позже",
+  err_send: "Не удалось отправить",
+  err_read: "Не удалось прочитать",
+  geo_unavailable: "Ошибка местоположения: телефон сейчас не может определить позицию",
+  geo_timeout: "Ошибка местоположения: позиция определялась слишком долго",
+  by_you: "автор: вы",
+  conn_selfhost: "Свой сервер: {p}",
 };

@@ -488,6 +488,18 @@ export const KV_SV = {
   gpx_log_btn: "Exportera som GPX",
   gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
   gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
+
+  // A real day: the invitation as a link, readable errors, small words
+  invite_code_msg:
+    "Öppnas inte länken? Klistra in koden i Kavelo under Kretsar → Gå med i en krets:",
+  join_link_title: "Gå med i ”{name}”",
+  no_server: "Ingen kontakt med servern – dina ändringar sparas och skickas senare",
+  err_send: "Kunde inte skicka",
+  err_read: "Kunde inte läsa",
+  geo_unavailable: "Platsfel: telefonen hittar ingen position just nu",
+  geo_timeout: "Platsfel: det tog för lång tid att hitta positionen",
+  by_you: "av dig",
+  conn_selfhost: "Eget lager: {p}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -26,6 +26,8 @@ const Z_PLACE = -1000;
 const Z_ME = 500;
 const Z_SOS = 1000;
 const NO_SHIFT: KvPx = { x: 0, y: 0 };
+/** Metres in a degree of latitude, near enough for placing a label. */
+const M_PER_DEG_LAT = 111_320;
 
 /** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
 let openKey: string | null = null;
@@ -132,13 +134,10 @@ export function addPoiShape(p: KvPoi, where: string): void {
     fillOpacity: 0.07,
     interactive: false,
   }).addTo(layers);
-  // The name under the pin tells one circle from another without a tap.
-  const look = h("div");
-  look.append(h("span", "poi-pin", kvCatIcon(p.cat)), h("span", "poi-name", p.name));
   const pin = L.marker([p.lat, p.lon], {
     icon: L.divIcon({
       className: "kv-pin-box",
-      html: look,
+      html: h("span", "poi-pin", kvCatIcon(p.cat)),
       iconSize: [28, 28],
       iconAnchor: [14, 14],
     }),
@@ -146,6 +145,17 @@ export function addPoiShape(p: KvPoi, where: string): void {
     zIndexOffset: Z_PLACE,
   });
   withPopup(pin, `poi:${p.scope}:${p.id}`, poiPopup(p, where)).addTo(layers);
+  // The name stands on the circle's lower edge, clear of the people at its middle.
+  L.marker([p.lat - p.r / M_PER_DEG_LAT, p.lon], {
+    icon: L.divIcon({
+      className: "kv-pin-box",
+      html: h("span", "poi-name", p.name),
+      iconSize: [0, 0],
+    }),
+    interactive: false,
+    keyboard: false,
+    zIndexOffset: Z_PLACE,
+  }).addTo(layers);
 }
 
 /** One route of today; points are latitude, longitude and seconds. */

@@ -117,12 +117,22 @@ describe("an alarm and its toast", () => {
 });
 
 describe("people at one spot", () => {
-  it("are each drawn and each reached with a tap", async () => {
-    const { ctx } = await simFamily(H, ["Anna", "Bo", "Cid"], {}, {}, { Bo: SPOT, Cid: SPOT });
+  it("are each drawn and each reached with a tap, beside the name of the place they are at", async () => {
+    const home = {
+      ...{ id: "homePlace", name: "Hemma", lat: SPOT.lat, lon: SPOT.lon, r: 120 },
+      ...{ who: "*", notify: [], scope: "private", cat: "home", by: "" },
+    };
+    const { ctx } = await simFamily(
+      H,
+      ["Anna", "Bo", "Cid"],
+      {},
+      { Anna: { privatePois: [home] } },
+      { Bo: SPOT, Cid: SPOT },
+    );
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
-    const pins = anna.locator("#map .leaflet-marker-icon");
-    await expect.poll(() => pins.count()).toBe(2);
+    await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
+    expect(await anna.locator("#map .poi-name").textContent()).toBe("Hemma");
     const [b, c] = await Promise.all(
       ["Bo", "Cid"].map((n) =>
         anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),

@@ -132,7 +132,6 @@ describe("people at one spot", () => {
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
     await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
-    expect(await anna.locator("#map .poi-name").textContent()).toBe("Hemma");
     const [b, c] = await Promise.all(
       ["Bo", "Cid"].map((n) =>
         anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
@@ -147,6 +146,7 @@ describe("people at one spot", () => {
         .toBe(`${name}  ·  Family`);
       await anna.locator("#personCard .close-x").click();
     }
+    expect(await anna.locator("#map .poi-name").textContent()).toBe("Hemma");
     await ctx.close();
   });
 });

@@ -529,6 +529,15 @@ const ADDED: KvTextKey[] = [
   "key_confirm_q",
   "pos_unsigned",
   "sos_unsigned",
+  "invite_code_msg",
+  "join_link_title",
+  "no_server",
+  "err_send",
+  "err_read",
+  "geo_unavailable",
+  "geo_timeout",
+  "by_you",
+  "conn_selfhost",
 ];
 
 describe("text table", () => {

@@ -1,6 +1,7 @@
 // The how-to guide as a full-screen layer over everything, the first-start screen included. The
 // keyboard stays inside while it is open and goes back to where it was when it closes.
 import { rt } from "../foundation/helpers.ts";
+import { KV_LANG } from "../foundation/lang.ts";
 import { copyText } from "../screens/frame/copy.ts";
 import { btn, h } from "../screens/frame/dom.ts";
 import { kvHoldFocus } from "../screens/frame/focus.ts";
@@ -40,7 +41,7 @@ function chapterChips(chapters: readonly KvChapter[], text: HTMLElement): HTMLEl
 /** Opens the guide; at the chapter with the id `chapter` when given ("home-store"). */
 export function kvHowTo(chapter?: string): void {
   if (document.getElementById(LAYER_ID)) return;
-  const { html, chapters } = kvMdToHtml(KV_HOWTO_MD);
+  const { html, chapters } = kvMdToHtml(KV_HOWTO_MD[KV_LANG]);
 
   const layer = h("div", "howto");
   layer.id = LAYER_ID;

@@ -230,10 +230,19 @@ describe("the position source in a browser", () => {
     const r = receiver();
     await geo.start(r.onFix, r.onError);
     page.geolocation.emit({ latitude: 59.3, longitude: 18.1, accuracy: 12, speed: null });
+    // Each failure the page names by a code is passed on by that name, however it is worded; one
+    // without a known code keeps its words.
     page.geolocation.emitError(1, "User denied Geolocation");
+    page.geolocation.emitError(2, "");
     page.geolocation.emitError(3, "Timeout expired");
+    page.geolocation.emitError(7, "");
     expect(r.fixes).toEqual([{ lat: 59.3, lon: 18.1, acc: 12, ts: NOW, speed: 0 }]);
-    expect(r.errors).toEqual(["NOT_AUTHORIZED", "Timeout expired"]);
+    expect(r.errors).toEqual([
+      "NOT_AUTHORIZED",
+      "POSITION_UNAVAILABLE",
+      "TIMEOUT",
+      "position error 7",
+    ]);
     expect(geo.browserWatch).toBe(1);
     await geo.stop();
     expect(geo.browserWatch).toBe(0);

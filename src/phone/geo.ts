@@ -16,11 +16,18 @@ import { kvFixFromPage, kvFixFromPlugin } from "./fix.ts";
 import { kvGlobals, type KvPagePositionError } from "./globals.ts";
 
 export const KV_NOT_AUTHORIZED = "NOT_AUTHORIZED";
+export const KV_NO_POSITION = "POSITION_UNAVAILABLE";
+export const KV_POSITION_TIMEOUT = "TIMEOUT";
 
 /** Metres the plug-in lets pass before it reports again. */
 const DISTANCE_FILTER_M = 15;
 const PAGE_WATCH = { enableHighAccuracy: true, maximumAge: 10_000, timeout: 30_000 };
-const PERMISSION_DENIED = 1;
+/** The page's position error codes, each told to the handler by its own name. */
+const PAGE_CODES: Record<number, string> = {
+  1: KV_NOT_AUTHORIZED,
+  2: KV_NO_POSITION,
+  3: KV_POSITION_TIMEOUT,
+};
 
 export type KvFixReceiver = (fix: KvFix) => void;
 export type KvGeoErrorHandler = (error: string) => void;
@@ -49,8 +56,7 @@ function nativeErr(e: unknown): string {
 }
 
 function pageErr(e: KvPagePositionError): string {
-  if (e.code === PERMISSION_DENIED) return KV_NOT_AUTHORIZED;
-  return e.message || `position error ${e.code}`;
+  return PAGE_CODES[e.code] ?? (e.message || `position error ${String(e.code)}`);
 }
 
 export function kvMakeGeo(): KvGeoSource {

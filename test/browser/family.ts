@@ -156,7 +156,7 @@ export async function kvRecordToasts(page: Page): Promise<() => Promise<string[]
           if (n instanceof HTMLElement && n.classList.contains("toast")) seen.push(n.textContent);
         }
       }
-    }).observe(document.body, { childList: true });
+    }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => [...((window as { __toasts?: string[] }).__toasts ?? [])]);
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_TEXT } from "../../src/foundation/text.ts";
+import { kvFamily, kvSeedSim } from "./family.ts";
 import { kvUseHarness, type KvHarness } from "./harness.ts";
 
 const sv = KV_TEXT.sv;
@@ -70,15 +71,28 @@ describe("the guide", () => {
   it("lies above the first-start screen, which is unchanged when it closes", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    expect(await page.locator("#setup").isVisible()).toBe(true);
+    // The first start waits for the store's own connection before it shows.
+    await expect.poll(() => page.locator("#setup").isVisible()).toBe(true);
     await page.locator("#setupName").fill("Cecilia");
     await page.locator("#setupBox button", { hasText: sv.howto }).click();
     expect(await topAt(page, "#setupName")).toBe("guide");
-    expect(await guide(page).locator("h2").first().textContent()).toBe("1. What Kavelo does");
+    expect(await guide(page).locator("h2").first().textContent()).toBe("1. Vad Kavelo gör");
     await page.keyboard.press("Escape");
     expect(await guide(page).count()).toBe(0);
     expect(await topAt(page, "#setupName")).toBe("below");
     expect(await page.locator("#setupName").inputValue()).toBe("Cecilia");
+    await ctx.close();
+  });
+
+  it("speaks the language the phone uses, quoting its buttons", async () => {
+    const fam = await kvFamily(["Anna"]);
+    const ctx = await H.phones();
+    await kvSeedSim(ctx, fam, "ru");
+    const page = await ctx.open("?sim=Anna");
+    await page.locator("#tabs button[data-id=more]").click();
+    await page.locator("#v_more button", { hasText: KV_TEXT.ru.howto }).click();
+    expect(await guide(page).locator("h2").first().textContent()).toBe("1. Что делает Kavelo");
+    expect(await guide(page).textContent()).toContain(`«${KV_TEXT.ru.invite}»`);
     await ctx.close();
   });
 });

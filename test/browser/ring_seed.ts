@@ -134,7 +134,7 @@ export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
           if (n instanceof HTMLElement && n.classList.contains("toast")) seen.push(n.textContent);
         }
       }
-    }).observe(document.body, { childList: true });
+    }).observe(document.body, { childList: true, subtree: true });
   });
   return () =>
     page.evaluate(() => (window as unknown as { kvSeenToasts: string[] }).kvSeenToasts.slice());

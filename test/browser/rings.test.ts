@@ -89,7 +89,7 @@ describe("the rings page", () => {
 
     const cid = await H.phones({ geolocation: BO_AT, permissions: ["geolocation"] });
     const page = await cid.open(`#join=${shown}`);
-    await expect.poll(() => page.locator("#setupPaste").inputValue()).toBe(shown);
+    await expect.poll(() => page.locator("#setupTitle").textContent()).toBe("Gå med i ”Jobb”");
     expect(page.url()).toBe(`${H.url}/`);
     await page.locator("#setupName").fill("Cid");
     await page.locator("#setupBox .big.go").click();

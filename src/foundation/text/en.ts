@@ -571,4 +571,14 @@ export const KV_EN: Record<KvTextKey, string> = {
     "Accept {name}'s new safety key only if you have compared the safety number with them and it matches. Accept?",
   pos_unsigned: "The position is not signed",
   sos_unsigned: "the alarm is not signed",
+  // A real day: the invitation as a link, readable errors, small words
+  invite_code_msg: "Link does not open? Paste the code in Kavelo under Circles → Join a circle:",
+  join_link_title: "Join «{name}»",
+  no_server: "No connection to the server – your changes are kept and sent later",
+  err_send: "Could not send",
+  err_read: "Could not read",
+  geo_unavailable: "Location error: the phone finds no position right now",
+  geo_timeout: "Location error: finding the position took too long",
+  by_you: "by you",
+  conn_selfhost: "Own store: {p}",
 };

@@ -574,6 +574,17 @@ export const KV_SV = {
     "Godta {name}s nya säkerhetsnyckel bara om ni har jämfört säkerhetsnumret och det stämmer. Godta?",
   pos_unsigned: "Positionen är inte signerad",
   sos_unsigned: "larmet är inte signerat",
+  // A real day: the invitation as a link, readable errors, small words
+  invite_code_msg:
+    "Öppnas inte länken? Klistra in koden i Kavelo under Kretsar → Gå med i en krets:",
+  join_link_title: "Gå med i ”{name}”",
+  no_server: "Ingen kontakt med servern – dina ändringar sparas och skickas senare",
+  err_send: "Kunde inte skicka",
+  err_read: "Kunde inte läsa",
+  geo_unavailable: "Platsfel: telefonen hittar ingen position just nu",
+  geo_timeout: "Platsfel: det tog för lång tid att hitta positionen",
+  by_you: "av dig",
+  conn_selfhost: "Eget lager: {p}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

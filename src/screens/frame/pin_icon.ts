@@ -11,8 +11,19 @@ export interface KvPinLook {
   age?: string;
 }
 
-/** A round pin, built as elements: a name or colour from another phone is never read as markup. */
-export function pinIcon(look: KvPinLook): L.DivIcon {
+/** A shift on the screen, in pixels. */
+export interface KvShift {
+  x: number;
+  y: number;
+}
+
+const NO_SHIFT: KvShift = { x: 0, y: 0 };
+
+/**
+ * A round pin, built as elements: a name or colour from another phone is never read as markup.
+ * `shift` moves it off its spot on the screen, out of a crowd; the marker keeps the true spot.
+ */
+export function pinIcon(look: KvPinLook, shift: KvShift = NO_SHIFT): L.DivIcon {
   const box = h("div");
   const pin = box.appendChild(h("span", `pin ${look.cls}`.trim(), kvInitial(look.name)));
   pin.style.background = look.colour;
@@ -21,6 +32,6 @@ export function pinIcon(look: KvPinLook): L.DivIcon {
     className: "kv-pin-box",
     html: box,
     iconSize: [34, 34],
-    iconAnchor: [17, 17],
+    iconAnchor: [17 - shift.x, 17 - shift.y],
   });
 }

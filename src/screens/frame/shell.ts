@@ -7,6 +7,7 @@ import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
 import { kvInstallRedraws } from "./redraw.ts";
+import { kvReadableError } from "./status_error.ts";
 import { UI, type KvPageId } from "./ui.ts";
 import { isWide } from "./wide.ts";
 
@@ -80,7 +81,7 @@ export function renderStatus(): void {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {
-    text = "⚠ " + a.error.slice(0, 80);
+    text = "⚠ " + kvReadableError(a.error).slice(0, 80);
     bad = true;
   } else {
     const verdict = a.native

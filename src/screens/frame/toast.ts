@@ -1,4 +1,4 @@
-// Short messages over everything, each gone after its own 4.2 s.
+// Short messages over everything but the top area, each gone after its own 4.2 s.
 import { kvNotify } from "../../phone/notify.ts";
 import { h } from "./dom.ts";
 
@@ -7,7 +7,8 @@ export const KV_TOAST_MS = 4200;
 export function toast(text: string): void {
   const el = h("div", "toast", text);
   el.setAttribute("role", "status");
-  document.body.appendChild(el);
+  // In the stack under the top area; a page without it (a unit test's) takes the toast as it is.
+  (document.getElementById("toasts") ?? document.body).appendChild(el);
   setTimeout(() => {
     el.remove();
   }, KV_TOAST_MS);

@@ -3,7 +3,8 @@
 import { kvTrackMode } from "../../engine/constants.ts";
 import { rt } from "../../foundation/helpers.ts";
 import { kvErrCode, kvPluginErrText } from "../../phone/bridge.ts";
-import { KV_NOT_AUTHORIZED, KvGeo } from "../../phone/geo.ts";
+import type { KvTextKey } from "../../foundation/text.ts";
+import { KV_NO_POSITION, KV_NOT_AUTHORIZED, KV_POSITION_TIMEOUT, KvGeo } from "../../phone/geo.ts";
 import { KvNative } from "../../phone/native.ts";
 import { ask } from "./dom.ts";
 import { renderAll, renderStatus } from "./redraw.ts";
@@ -14,9 +15,16 @@ import { app, UI } from "./ui.ts";
 export const KV_BAT_ASK_MS = 86_400_000;
 const BAT_ASK_KEY = "kv_batAsk";
 
-/** The position source reports a missing permission by its code, anything else by its words. */
+/** What the position source reports by a code of its own is told in words; anything else as it came. */
+const GEO_WORDS = new Map<string, KvTextKey>([
+  [KV_NOT_AUTHORIZED, "no_permission"],
+  [KV_NO_POSITION, "geo_unavailable"],
+  [KV_POSITION_TIMEOUT, "geo_timeout"],
+]);
+
 function geoToast(code: string, words: string): void {
-  toast(code === KV_NOT_AUTHORIZED ? rt("no_permission") : rt("geo_error", { e: words }));
+  const key = GEO_WORDS.get(code);
+  toast(key ? rt(key) : rt("geo_error", { e: words }));
 }
 
 export async function kvNativeStart(): Promise<void> {

@@ -85,10 +85,11 @@ function draw(box: HTMLElement): void {
   drawList(pad, ring, l);
 }
 
-function makerName(ring: string, by: string): string {
+/** "by you" is its own text: languages bend the pronoun after "by" (Swedish "av dig"). */
+function madeBy(ring: string, by: string): string {
   const a = app();
-  if (by === a.me()?.id) return rt("you");
-  return a.members[ring]?.[by]?.name ?? "?";
+  if (by === a.me()?.id) return rt("by_you");
+  return rt("by_name", { name: a.members[ring]?.[by]?.name ?? "?" });
 }
 
 function drawList(pad: HTMLElement, ring: string, l: Shown): void {
@@ -108,7 +109,7 @@ function drawList(pad: HTMLElement, ring: string, l: Shown): void {
       "p",
       "small",
       [
-        rt("by_name", { name: makerName(ring, l.by) }),
+        madeBy(ring, l.by),
         rt("list_view") + ": " + namesOf(ring, l.view),
         rt("list_edit") + ": " + namesOf(ring, l.edit),
       ].join(" · "),

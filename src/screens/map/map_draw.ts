@@ -13,6 +13,7 @@ import { liveDialog } from "./live_dialog.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
 import { checkinButton, drawLateCheckins } from "../checkin/entry.ts";
+import { kvSpreadPins, type KvPx } from "./pin_spread.ts";
 
 const PLACE_COLOUR = "#7b1fa2";
 const NO_COLOUR = "#ffffff";
@@ -20,6 +21,8 @@ const NO_COLOUR = "#ffffff";
 const Z_PLACE = -1000;
 const Z_ME = 500;
 const Z_SOS = 1000;
+/** Metres in a degree of latitude, near enough for placing a label. */
+const M_PER_DEG_LAT = 111_320;
 
 /** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
 let openKey: string | null = null;
@@ -60,11 +63,16 @@ function accuracyCircle(
   });
 }
 
-function drawPerson(layers: L.LayerGroup, q: KvPerson & { p: KvPos }, now: number): void {
+function drawPerson(
+  layers: L.LayerGroup,
+  q: KvPerson & { p: KvPos },
+  now: number,
+  shift?: KvPx,
+): void {
   const stale = now - q.p.ts > KV_STALE_MS;
   const look: KvPinLook = { colour: q.m.colour, name: q.m.name, cls: stale ? "stale" : "" };
   if (stale) look.age = kvAgo(q.p.ts, now);
-  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look), title: q.m.name })
+  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look, shift), title: q.m.name })
     .on("click", () => {
       selectPerson(q.ring.id, q.id, true);
     })
@@ -107,6 +115,17 @@ export function addPoiShape(p: KvPoi, where: string): void {
     zIndexOffset: Z_PLACE,
   });
   withPopup(pin, `poi:${p.scope}:${p.id}`, poiPopup(p, where)).addTo(layers);
+  // The name stands on the circle's lower edge, clear of the people at its middle.
+  L.marker([p.lat - p.r / M_PER_DEG_LAT, p.lon], {
+    icon: L.divIcon({
+      className: "kv-pin-box",
+      html: h("span", "poi-name", p.name),
+      iconSize: [0, 0],
+    }),
+    interactive: false,
+    keyboard: false,
+    zIndexOffset: Z_PLACE,
+  }).addTo(layers);
 }
 
 /** One route of today; points are latitude, longitude and seconds. */
@@ -154,13 +173,17 @@ function drawPlaces(): void {
   if (!UI.FILTER) for (const p of a.st.privatePois) addPoiShape(p, rt("private"));
 }
 
-function drawMe(layers: L.LayerGroup, target: (KvPerson & { p: KvPos }) | null): void {
+function drawMe(
+  layers: L.LayerGroup,
+  target: (KvPerson & { p: KvPos }) | null,
+  shift?: KvPx,
+): void {
   const a = app();
   const fix = a.fix;
   const me = a.me();
   if (!fix || !me) return;
   const pin = L.marker([fix.lat, fix.lon], {
-    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }),
+    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }, shift),
     title: me.name,
     zIndexOffset: Z_ME,
   });
@@ -221,19 +244,33 @@ function drawAlarms(layers: L.LayerGroup): void {
   }
 }
 
+/** Which pins crowd depends on the zoom, so every new zoom lays them out again. */
+const zoomWatched = new WeakSet<L.Map>();
+
 export function updateMap(): void {
   const map = UI.MAP;
   const layers = UI.MAP_LAYERS;
   if (!map || !layers || !UI.APP) return;
+  if (!zoomWatched.has(map)) {
+    zoomWatched.add(map);
+    map.on("zoomend", updateMap);
+  }
   redrawing = true;
   layers.clearLayers();
   redrawing = false;
   reopen = null;
-  const now = app().now();
-  for (const q of shownPeople()) drawPerson(layers, q, now);
+  const a = app();
+  const now = a.now();
+  const people = shownPeople();
+  // My pin takes part in the crowd too: at home it stands where the family's stand.
+  const spots = [...people.map((q) => q.p), ...(a.fix && a.me() ? [a.fix] : [])];
+  const shifts = kvSpreadPins(spots.map((s) => map.latLngToLayerPoint([s.lat, s.lon])));
+  people.forEach((q, i) => {
+    drawPerson(layers, q, now, shifts[i]);
+  });
   drawPlaces();
   const target = selectedPos();
-  drawMe(layers, target);
+  drawMe(layers, target, shifts[people.length]);
   drawRoutes();
   drawAlarms(layers);
   drawLateCheckins(layers);

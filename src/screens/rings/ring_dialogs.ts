@@ -11,6 +11,7 @@ import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 import { KvNoSealError } from "../../server/seal.ts";
+import { kvInviteMessage } from "./invite_message.ts";
 
 export const KV_RING_NAME_MAX = 30;
 
@@ -161,7 +162,7 @@ export function inviteDialog(r: KvRing): void {
     }
     box.appendChild(
       btn(`📋 ${rt("copy")}`, "big", () => {
-        void copyText(field.value).then((ok) => {
+        void copyText(kvInviteMessage(r.name, field.value)).then((ok) => {
           if (ok) toast(rt("copied"));
           else field.select();
         });
@@ -170,7 +171,7 @@ export function inviteDialog(r: KvRing): void {
     if (canShare()) {
       box.appendChild(
         btn(`📤 ${rt("send")}`, "big go", () => {
-          void shareText(rt("app_title"), `${rt("invite_msg", { name: r.name })}\n${field.value}`);
+          void shareText(rt("app_title"), kvInviteMessage(r.name, field.value));
         }),
       );
     }

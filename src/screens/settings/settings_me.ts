@@ -6,6 +6,7 @@ import { KvGeo } from "../../phone/geo.ts";
 import { colourRow } from "../frame/colours.ts";
 import { btn, h } from "../frame/dom.ts";
 import { pickOnMap } from "../frame/navigate.ts";
+import { kvConnectionLine } from "./connection_line.ts";
 import { card, line } from "./settings_card.ts";
 import { KV_NAME_MAX } from "../../foundation/bounds.ts";
 import { showSetup } from "../frame/navigate.ts";
@@ -40,7 +41,7 @@ export function meCard(box: HTMLElement): void {
 export function connectionCard(box: HTMLElement): void {
   const a = app();
   const c = card(box, rt("connection"), "set_conn");
-  line(c, a.st.sim ? rt("test_mode") : `Firebase: ${a.st.fb?.projectId || "-"}`);
+  line(c, kvConnectionLine(a.st));
   c.appendChild(
     btn(rt("change_connection"), "big", () => {
       // The store goes first, so the sync cycle pauses; rings, places and log stay.

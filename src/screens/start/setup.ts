@@ -18,12 +18,16 @@ import { kvRun } from "./run.ts";
 import { app } from "../frame/ui.ts";
 import { kvSecurePage } from "../../phone/secure_page.ts";
 import { kvInsecurePart } from "./setup_insecure.ts";
+import { kvLinkTitle } from "./setup_link.ts";
 
 const ERROR_MAX = 140;
 const PLACEHOLDER = 'const firebaseConfig = {\n  apiKey: "...",\n  projectId: "...",\n};';
 
-/** What the screen keeps while it is up; it survives every redraw of the screen. */
-const form = { name: "", colour: "", pasted: "", message: "" };
+/**
+ * What the screen keeps while it is up; it survives every redraw of the screen. `linked`: an
+ * invitation link filled the pasted text, and the person has not asked for the connection block.
+ */
+const form = { name: "", colour: "", pasted: "", message: "", linked: false };
 
 function say(key: KvTextKey, vars?: Record<string, string>): void {
   form.message = rt(key, vars);
@@ -68,18 +72,41 @@ function connectionPart(box: HTMLElement): void {
   box.appendChild(text);
 }
 
+/** The join-only screen's one button; the chip brings back the whole screen. */
+function joinButtons(box: HTMLElement): void {
+  box.append(
+    btn(rt("join"), "big go", () => void connect()),
+    btn(rt("other_project"), "chip", () => {
+      form.linked = false;
+      draw();
+    }),
+  );
+}
+
+function startButtons(box: HTMLElement): void {
+  box.appendChild(btn(rt("connect"), "big go", () => void connect()));
+  box.appendChild(btn(rt("test_mode"), "big", () => void testMode()));
+  box.appendChild(h("p", "small", rt("test_mode_help")));
+  box.appendChild(
+    btn(`❓  ${rt("howto")}`, "big", () => {
+      kvHowTo();
+    }),
+  );
+}
+
 function draw(): void {
   const box = area("setupBox");
   const focused = document.activeElement?.id;
   box.replaceChildren();
-  const title = h("h1", "", rt("app_title"));
+  const joinTitle = form.linked ? kvLinkTitle(form.pasted) : null;
+  const title = h("h1", "", joinTitle ?? rt("app_title"));
   title.id = "setupTitle";
   box.appendChild(title);
   if (!kvSecurePage()) {
     kvInsecurePart(box);
     return;
   }
-  box.appendChild(h("p", "help", rt("setup_intro")));
+  if (!joinTitle) box.appendChild(h("p", "help", rt("setup_intro")));
   box.appendChild(label("your_name", "setupName"));
   const name = h("input", "name");
   name.id = "setupName";
@@ -97,25 +124,20 @@ function draw(): void {
       draw();
     }),
   );
-  connectionPart(box);
+  if (!joinTitle) connectionPart(box);
   const msg = h("p", "msg", form.message);
   msg.id = "setupMsg";
   msg.setAttribute("role", "alert");
   box.appendChild(msg);
-  box.appendChild(btn(rt("connect"), "big go", () => void connect()));
-  box.appendChild(btn(rt("test_mode"), "big", () => void testMode()));
-  box.appendChild(h("p", "small", rt("test_mode_help")));
-  box.appendChild(
-    btn(`❓  ${rt("howto")}`, "big", () => {
-      kvHowTo();
-    }),
-  );
+  if (joinTitle) joinButtons(box);
+  else startButtons(box);
   if (focused) document.getElementById(focused)?.focus();
 }
 
-/** Prefills the pasted text, as an invitation link does. */
+/** Prefills the pasted text, as an invitation link does; its code may ask for nothing more. */
 export function kvSetupPaste(text: string): void {
   form.pasted = text;
+  form.linked = true;
 }
 
 let release: (() => void) | null = null;

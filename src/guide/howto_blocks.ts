@@ -1,0 +1,22 @@
+// The guide's code blocks, one text for every language: they are what the person pastes into
+// another system, so they never differ by the language around them.
+
+/** The Firestore security rules a new project takes: signed-in phones, the app's collection only. */
+export const KV_RULES_BLOCK = `\`\`\`
+rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /rings/{ring}/{collection}/{document} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}
+\`\`\``;
+
+/** The start of the block the Firebase console offers, its values left out. */
+export const KV_CONFIG_BLOCK = `\`\`\`
+const firebaseConfig = {
+  apiKey: "...",
+  authDomain: "...",
+  projectId: "...",
+\`\`\``;

@@ -1,6 +1,8 @@
 // The store's SQLite file: documents, anonymous accounts and the hashes of live ID tokens.
 // Every statement is prepared once and takes its values bound, never spliced into the text.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
+import { KvDiskHealth } from "./disk.ts";
 
 const SCHEMA_VERSION = 1;
 
@@ -83,7 +85,19 @@ function prepareAll(db: Database.Database) {
   };
 }
 
+/**
+ * The file lists every ring id, and a ring id is all it takes to write that ring's documents, so
+ * only the owner may read it: it is made 0600 before SQLite opens it, and SQLite gives its journal
+ * files the mode of the data file. A file of an older version is tightened too.
+ */
+function makePrivate(file: string): void {
+  if (file === ":memory:") return;
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+}
+
 function open(file: string): Database.Database {
+  makePrivate(file);
   const db = new Database(file);
   try {
     // WAL with a full sync on every commit: an answered write has reached the disk.
@@ -103,12 +117,21 @@ function open(file: string): Database.Database {
   }
 }
 
+/**
+ * Every write goes through `disk`, so a commit the file refuses is reported as such. A statement
+ * with RETURNING is run to its end with `.all()`: `.get()` hands back the row before the commit
+ * and never reports a commit that failed.
+ */
 export class KvStoreDb {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareAll>;
 
   /** Opens or makes the file; a file made for another project id is refused. */
-  constructor(file: string, projectId: string) {
+  constructor(
+    file: string,
+    projectId: string,
+    private readonly disk = new KvDiskHealth(),
+  ) {
     this.db = open(file);
     this.q = prepareAll(this.db);
     const stored = this.q.getMeta.get("project")?.value;
@@ -134,18 +157,18 @@ export class KvStoreDb {
     ts: KvSortKey,
     us: number,
   ): KvDocRow {
-    const row = this.q.putDoc.get(ring, coll, id, fields, ts, us, us);
+    const [row] = this.disk.write(() => this.q.putDoc.all(ring, coll, id, fields, ts, us, us));
     if (!row) throw new Error("the write returned no row");
     return row;
   }
 
   /** Creates a document; undefined when one of that id exists. */
   addDoc(ring: string, coll: string, id: string, fields: string, ts: KvSortKey, us: number) {
-    return this.q.addDoc.get(ring, coll, id, fields, ts, us, us);
+    return this.disk.write(() => this.q.addDoc.all(ring, coll, id, fields, ts, us, us))[0];
   }
 
   deleteDoc(ring: string, coll: string, id: string): void {
-    this.q.deleteDoc.run(ring, coll, id);
+    this.disk.write(() => this.q.deleteDoc.run(ring, coll, id));
   }
 
   /** Up to `limit` documents after the id `afterId`, in id order. */
@@ -163,7 +186,7 @@ export class KvStoreDb {
   }
 
   addAccount(uid: string, refreshHash: Buffer, us: number): void {
-    this.q.addAccount.run(uid, refreshHash, us);
+    this.disk.write(() => this.q.addAccount.run(uid, refreshHash, us));
   }
 
   accountOf(refreshHash: Buffer): string | undefined {
@@ -172,8 +195,10 @@ export class KvStoreDb {
 
   /** Keeps a new ID token's hash and drops those that have ended. */
   addIdToken(hash: Buffer, expMs: number, nowMs: number): void {
-    this.q.pruneIdTokens.run(nowMs);
-    this.q.addIdToken.run(hash, expMs);
+    this.disk.write(() => {
+      this.q.pruneIdTokens.run(nowMs);
+      this.q.addIdToken.run(hash, expMs);
+    });
   }
 
   /** When the ID token with this hash ends, in ms; undefined for one never issued. */

@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   // Not a secret: the ring keys, which never reach the server, protect the data.
   const apiKey = values.key ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
   const dbFile = resolve(values.data);
-  mkdirSync(dirname(dbFile), { recursive: true });
+  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
   const pageDir = fileURLToPath(new URL("../dist", import.meta.url));
   const hasPage = existsSync(pageDir);
   const srv = await kvStartStore({

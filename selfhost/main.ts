@@ -14,6 +14,9 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
   --key KEY      API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
   --log          print one line per request: the time, the method and the kind of address
+  --allow-origin ORIGIN
+                 a page hosted elsewhere that may use this store, like http://localhost:5173
+                 (repeatable; the page this store serves needs none)
 `;
 
 /** The connection block to paste on a phone, and where the store can be reached. */
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
       project: { type: "string", default: KV_DEFAULT_PROJECT },
       key: { type: "string" },
       log: { type: "boolean", default: false },
+      "allow-origin": { type: "string", multiple: true, default: [] },
       help: { type: "boolean", default: false },
     },
   });
@@ -76,6 +80,7 @@ async function main(): Promise<void> {
     dbFile,
     projectId: values.project,
     apiKey,
+    allowOrigins: values["allow-origin"],
     ...(hasPage ? { pageDir } : {}),
     ...(values.log ? { trace: printRequest } : {}),
   });

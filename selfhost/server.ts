@@ -10,6 +10,12 @@ import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
+import {
+  KV_CONNECTION_LIMITS,
+  kvLimitConnections,
+  type KvConnectionLimits,
+} from "./connections.ts";
+import { KvOrigins } from "./headers.ts";
 import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
@@ -35,14 +41,6 @@ export const KV_DEFAULT_TTL_SEC = 3600;
 const REQUEST_LIMIT = 10 * 1024 * 1024;
 const AUTH_LIMIT = 64 * 1024;
 
-const CORS = { "Access-Control-Allow-Origin": "*" };
-const PREFLIGHT = {
-  ...CORS,
-  "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type",
-  "Access-Control-Max-Age": "3600",
-};
-
 export interface KvStoreOptions {
   /** The data file (":memory:" for one that ends with the server). */
   dbFile: string;
@@ -55,6 +53,10 @@ export interface KvStoreOptions {
   tokenTtlSec?: number;
   /** Accounts one client address may make per hour; `KV_SIGNUPS_PER_HOUR` unless given. */
   signUpsPerHour?: number;
+  /** Bounds on open connections; `KV_CONNECTION_LIMITS` where not given. */
+  connections?: Partial<KvConnectionLimits>;
+  /** Origins of pages hosted elsewhere that may use the store: `--allow-origin`. */
+  allowOrigins?: string[];
   /** The folder of the built page; no page is served without one. */
   pageDir?: string;
   // Test switches: only on a loopback host, and off unless given.
@@ -88,7 +90,6 @@ function send(res: ServerResponse, answer: KvAnswer): void {
     "Content-Type": "application/json; charset=UTF-8",
     "Content-Length": body.length,
     "Cache-Control": "no-store",
-    ...CORS,
     ...answer.headers,
   });
   res.end(body);
@@ -130,6 +131,7 @@ function checkOptions(o: KvStoreOptions, host: string): void {
 export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServer> {
   const host = options.host ?? "127.0.0.1";
   checkOptions(options, host);
+  const origins = new KvOrigins(options.allowOrigins);
   const projectId = options.projectId ?? KV_DEFAULT_PROJECT;
   const db = new KvStoreDb(options.dbFile, projectId);
   const clock = new KvClock(db.lastUpdateUs());
@@ -198,10 +200,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const method = req.method ?? "";
-    if (method === "OPTIONS") {
+    if (origins.apply(req, res)) {
       log.add("OPTIONS");
-      res.writeHead(204, PREFLIGHT);
-      res.end();
       return;
     }
     let route: KvRoute;
@@ -248,6 +248,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       send(res, kvInternal(500).answer);
     });
   });
+  kvLimitConnections(server, { ...KV_CONNECTION_LIMITS, ...options.connections });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {

@@ -12,6 +12,7 @@ import {
   storeClient,
   type TestStore,
 } from "./testkit.ts";
+import { KV_RENEWALS_PER_HOUR } from "./renewals.ts";
 import { KV_DEFAULT_KEY } from "./server.ts";
 
 let store: TestStore | null = null;
@@ -68,5 +69,69 @@ describe("making accounts", () => {
     // An hour later the address may make accounts again.
     store.srv.setClockOffset(3_600_001);
     expect(await signUp(url)).toBeTruthy();
+  });
+});
+
+describe("renewing a token", () => {
+  const renew = (url: string, refreshToken: string) =>
+    raw(url, "POST", `/v1/token?key=${KV_DEFAULT_KEY}`, {
+      body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`,
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+
+  async function account(url: string): Promise<{ idToken: string; refreshToken: string }> {
+    const a = await raw(url, "POST", `/v1/accounts:signUp?key=${KV_DEFAULT_KEY}`, {
+      body: '{"returnSecureToken":true}',
+      headers: { "Content-Type": "application/json" },
+    });
+    return a.json as { idToken: string; refreshToken: string };
+  }
+
+  it("hands back the same token while it is well within its life, a new one after", async () => {
+    store = await startTestStore({ tokenTtlSec: 1000 });
+    const { url } = store.srv;
+    const first = await account(url);
+    const again = (await renew(url, first.refreshToken)).json as Record<string, string>;
+    expect(again.id_token).toBe(first.idToken);
+    store.srv.setClockOffset(400_000);
+    const kept = (await renew(url, first.refreshToken)).json as Record<string, string>;
+    expect(kept.id_token).toBe(first.idToken);
+    expect(Number(kept.expires_in)).toBeCloseTo(600, -1);
+    // Past half its life the renewal is a new token; the old one still works until it ends.
+    store.srv.setClockOffset(600_000);
+    const fresh = (await renew(url, first.refreshToken)).json as Record<string, string>;
+    expect(fresh.id_token).not.toBe(first.idToken);
+    expect(fresh.expires_in).toBe("1000");
+    for (const token of [first.idToken, fresh.id_token ?? ""]) {
+      expect((await docs(url, token, "GET", "/rings/R/c/d")).status).toBe(404);
+    }
+  });
+
+  it("is limited per refresh token and per address, with a 429 beyond", async () => {
+    store = await startTestStore();
+    const { url } = store.srv;
+    const tokens = await Promise.all(Array.from({ length: 13 }, () => account(url)));
+    const statuses = async (refreshToken: string, n: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++) seen.push((await renew(url, refreshToken)).status);
+      return seen;
+    };
+    const one = await statuses(tokens[0]?.refreshToken ?? "", 21);
+    expect(one.filter((s) => s === 200)).toHaveLength(KV_RENEWALS_PER_HOUR.perToken);
+    expect(one.at(-1)).toBe(429);
+    let total = KV_RENEWALS_PER_HOUR.perToken + 1;
+    for (const t of tokens.slice(1)) {
+      const left = KV_RENEWALS_PER_HOUR.perAddress - total;
+      if (left <= 0) break;
+      const seen = await statuses(t.refreshToken, Math.min(left, KV_RENEWALS_PER_HOUR.perToken));
+      expect(seen.every((s) => s === 200)).toBe(true);
+      total += seen.length;
+    }
+    const refused = await renew(url, tokens[12]?.refreshToken ?? "");
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ error: { status: "RESOURCE_EXHAUSTED" } });
+    // An hour later the address may renew again.
+    store.srv.setClockOffset(3_600_001);
+    expect((await renew(url, tokens[12]?.refreshToken ?? "")).status).toBe(200);
   });
 });

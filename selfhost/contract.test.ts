@@ -57,8 +57,8 @@ describe("sign-up and renewal", () => {
       });
       expect(renewed.status).toBe(200);
       const r = renewed.json as Record<string, string>;
+      expect(Number(r.expires_in)).toBeGreaterThan(3500);
       expect(r).toMatchObject({
-        expires_in: "3600",
         token_type: "Bearer",
         refresh_token: account.refreshToken,
         user_id: account.localId,

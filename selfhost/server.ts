@@ -3,8 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { KV_SIGNUP_SERVICE, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
-import { KV_SIGNUPS_PER_HOUR } from "./signup_limit.ts";
+import { KV_SIGNUP_SERVICE, KV_SIGNUPS_PER_HOUR, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
 import { kvReadJson, kvReadText } from "./body.ts";
 import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
@@ -187,7 +186,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       case "token":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_TOKEN_SERVICE);
-        return auth.refresh(formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]));
+        return auth.refresh(
+          formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]),
+          req.socket.remoteAddress ?? "",
+        );
       case "documents":
         return documents(req, route, query);
       default:

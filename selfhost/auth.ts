@@ -67,9 +67,9 @@ export class KvAuth {
   }
 
   /** A new ID token for the account of this refresh token, kept to be handed back for a while. */
-  private issue(refreshKey: string, now: number): KvIssued {
+  private issue(refreshKey: string, uid: string, now: number): KvIssued {
     const issued = { idToken: kvNewToken(), expMs: now + this.options.tokenTtlSec * 1000 };
-    this.db.addIdToken(kvHash(issued.idToken), issued.expMs, now);
+    this.db.addIdToken(kvHash(issued.idToken), issued.expMs, now, uid);
     this.renewals.remember(refreshKey, issued);
     return issued;
   }
@@ -91,7 +91,7 @@ export class KvAuth {
     this.db.addAccount(uid, refreshHash, this.clock.stampUs());
     return kvJson(200, {
       kind: "identitytoolkit#SignupNewUserResponse",
-      idToken: this.issue(refreshHash.toString("hex"), this.clock.nowMs()).idToken,
+      idToken: this.issue(refreshHash.toString("hex"), uid, this.clock.nowMs()).idToken,
       refreshToken,
       expiresIn: String(this.options.tokenTtlSec),
       localId: uid,
@@ -116,7 +116,7 @@ export class KvAuth {
     }
     const uid = this.db.accountOf(refreshHash);
     if (uid === undefined) throw kvAuthRefusal("INVALID_REFRESH_TOKEN");
-    const { idToken, expMs } = this.renewals.kept(key, now) ?? this.issue(key, now);
+    const { idToken, expMs } = this.renewals.kept(key, now) ?? this.issue(key, uid, now);
     return kvJson(200, {
       access_token: idToken,
       expires_in: String(Math.floor((expMs - now) / 1000)),
@@ -128,12 +128,16 @@ export class KvAuth {
     });
   }
 
-  /** Refuses a request without a live ID token; no header at all is what the rules deny. */
-  checkCaller(header: string | undefined): void {
+  /**
+   * The account of a live ID token ("" for one issued before accounts were recorded); no header
+   * at all is what the rules deny.
+   */
+  checkCaller(header: string | undefined): string {
     if (header === undefined) throw kvDenied();
     const m = /^Bearer +(\S+)$/i.exec(header);
     if (!m?.[1]) throw kvUnauthenticated();
-    const end = this.db.idTokenEnd(kvHash(m[1]));
-    if (end === undefined || end <= this.clock.nowMs()) throw kvUnauthenticated();
+    const token = this.db.idToken(kvHash(m[1]));
+    if (token === undefined || token.exp_ms <= this.clock.nowMs()) throw kvUnauthenticated();
+    return token.uid;
   }
 }

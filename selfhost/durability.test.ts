@@ -32,6 +32,7 @@ it("keeps every answered write after a kill -9 and a restart, in files only the 
   expect(first.out).toContain('apiKey: "family-key", projectId: "kavelo-local"');
   const url = addressIn(first.out);
   expect(first.out).toContain(`base: "${url}", authBase: "${url}"`);
+  expect(first.out).toMatch(/Bounds: per account \d+ documents, .*data file 1024 MiB/);
   const storage = new MemoryStorage();
   const before = storeClient(url, storage, {}, "family-key");
   for (let i = 0; i < 30; i++)

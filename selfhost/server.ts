@@ -17,6 +17,7 @@ import {
 import { KvOrigins } from "./headers.ts";
 import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
+import { KvQuota, kvQuotas, type KvQuotas } from "./quota.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
@@ -52,6 +53,8 @@ export interface KvStoreOptions {
   tokenTtlSec?: number;
   /** Accounts one client address may make per hour; `KV_SIGNUPS_PER_HOUR` unless given. */
   signUpsPerHour?: number;
+  /** Bounds on what one caller stores and writes; `KV_QUOTAS` where not given. */
+  quotas?: Partial<KvQuotas>;
   /** Bounds on open connections; `KV_CONNECTION_LIMITS` where not given. */
   connections?: Partial<KvConnectionLimits>;
   /** Origins of pages hosted elsewhere that may use the store: `--allow-origin`. */
@@ -73,6 +76,8 @@ export interface KvStoreServer {
   port: number;
   host: string;
   projectId: string;
+  /** The bounds in force. */
+  quotas: KvQuotas;
   log: KvRequestLog;
   setFaults(faults: KvFaults | null): void;
   setClockOffset(ms: number): void;
@@ -131,6 +136,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   const host = options.host ?? "127.0.0.1";
   checkOptions(options, host);
   const origins = new KvOrigins(options.allowOrigins);
+  const quotas = kvQuotas(options.quotas);
   const projectId = options.projectId ?? KV_DEFAULT_PROJECT;
   const db = new KvStoreDb(options.dbFile, projectId);
   const clock = new KvClock(db.lastUpdateUs());
@@ -141,7 +147,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     tokenTtlSec: options.tokenTtlSec ?? KV_DEFAULT_TTL_SEC,
     signUpsPerHour: options.signUpsPerHour ?? KV_SIGNUPS_PER_HOUR,
   });
-  const docs = new KvDocuments(db, clock, projectId);
+  const quota = new KvQuota(quotas, db.owners(), () => db.usedBytes());
+  const docs = new KvDocuments(db, clock, quota, projectId);
   const log = new KvRequestLog(options.log === true, options.trace);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
   // Known once listening; a request comes only after that.
@@ -157,15 +164,18 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     }
     const method = req.method ?? "";
     const target = kvTarget(method, route.rest);
-    auth.checkCaller(req.headers.authorization);
+    const by = {
+      uid: auth.checkCaller(req.headers.authorization),
+      addr: req.socket.remoteAddress ?? "",
+    };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
     if (target.kind === "doc") {
       if (method === "GET") return docs.get(target, query);
-      if (method === "PATCH") return docs.patch(target, query, await body());
-      if (method === "DELETE") return docs.remove(target, query);
+      if (method === "PATCH") return docs.patch(target, query, await body(), by);
+      if (method === "DELETE") return docs.remove(target, query, by);
     } else if (target.kind === "coll") {
       if (method === "GET") return docs.list(target, query);
-      if (method === "POST") return docs.create(target, query, await body());
+      if (method === "POST") return docs.create(target, query, await body(), by);
     } else if (method === "POST") {
       return docs.query(target.ring, query, await body());
     }
@@ -277,6 +287,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     port,
     host,
     projectId,
+    quotas,
     log,
     setFaults(next) {
       if (!kvIsLoopback(host)) throw new Error("faults need a loopback host");

@@ -95,7 +95,8 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
       // Dated when it goes out, not when it was raised: the other phones read events newer than
       // what they have seen, and a late event dated in the past would slip under that mark.
       const sentAt = sendTime(app, ring.id);
-      const sealed = await kvEncrypt(ring.key, entry.ev);
+      // The seal carries the document time too, so a reader can tell a copy dated anew.
+      const sealed = await kvEncrypt(ring.key, { ...entry.ev, sent: sentAt });
       let id = entry.id;
       if (list === "sosOut") id = await app.be.add(ring.id, "events", sealed, sentAt);
       else await app.be.put(ring.id, "events", id, sealed, sentAt);

@@ -451,6 +451,7 @@ const ADDED: KvTextKey[] = [
   "gpx_log_btn",
   "gpx_no_route",
   "gpx_no_log",
+  "server_refused",
 ];
 
 describe("text table", () => {

@@ -4,6 +4,7 @@ import { rt } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../phone/svc_status.ts";
 import { area, btn, h } from "./dom.ts";
+import { kvShownError } from "./refusal_text.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
 import { UI, type KvPageId } from "./ui.ts";
 
@@ -82,7 +83,7 @@ export function renderStatus(): void {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {
-    text = "⚠ " + a.error.slice(0, 80);
+    text = "⚠ " + kvShownError(a.error).slice(0, 120);
     bad = true;
   } else {
     const verdict = a.native

@@ -485,4 +485,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   gpx_log_btn: "Export as GPX",
   gpx_no_route: "No route recorded today, nothing to export.",
   gpx_no_log: "Nothing logged at this place in the period, nothing to export.",
+
+  // The store refuses to take more (too much stored or written)
+  server_refused: "The server refuses to take more: {e}",
 };

@@ -491,4 +491,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   gpx_log_btn: "Экспорт в GPX",
   gpx_no_route: "Сегодня маршрут не записан, экспортировать нечего.",
   gpx_no_log: "За этот период у места нет записей, экспортировать нечего.",
+
+  // The store refuses to take more (too much stored or written)
+  server_refused: "Сервер больше не принимает: {e}",
 };

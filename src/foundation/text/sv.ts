@@ -488,6 +488,9 @@ export const KV_SV = {
   gpx_log_btn: "Exportera som GPX",
   gpx_no_route: "Ingen väg sparad i dag, inget att exportera.",
   gpx_no_log: "Inget loggat på platsen under perioden, inget att exportera.",
+
+  // The store refuses to take more (too much stored or written)
+  server_refused: "Servern tar inte emot mer: {e}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

@@ -22,6 +22,7 @@ it("passes over replayed events and still takes one that was sent late", async (
   if (!anna || !bo) throw new Error("phones");
   const arrival = { type: "arrive", m: "m2", mn: "Bo", pn: "School", ts: clock.t, notify: ["m1"] };
   await be.add(RING_ID, "events", await kvEncrypt(ring.key, arrival), clock.t);
+  clock.advance(1000);
   await bo.app.sendMessage(RING_ID, "*", "Home soon");
   clock.advance(20_000);
   await anna.app.tick(false);

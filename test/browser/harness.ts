@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
+import type { KvStoreOptions } from "../../selfhost/server.ts";
 import { startTestStore, type TestStore } from "../../selfhost/testkit.ts";
 import { launchChromium } from "./chromium.ts";
 
@@ -63,11 +64,17 @@ function watch(page: Page, problems: string[]): void {
   });
 }
 
-/** `pageDir` is the built page the store serves: dist/ unless a test built its own. */
-export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
+/**
+ * `pageDir` is the built page the store serves: dist/ unless a test built its own; `storeOptions`
+ * start the store otherwise (smaller bounds, say).
+ */
+export async function kvHarness(
+  pageDir: string = DIST,
+  storeOptions: Partial<KvStoreOptions> = {},
+): Promise<KvHarness> {
   if (!existsSync(join(pageDir, "index.html")))
     throw new Error("Build the page first: npm run build");
-  const store = await startTestStore({ pageDir });
+  const store = await startTestStore({ ...storeOptions, pageDir });
   const browser = await launchChromium();
   const problems: string[] = [];
   const tiles: string[] = [];

@@ -15,7 +15,11 @@ export class KvDiskHealth {
   /** The code of the failure under way; null while writes work. */
   private failing: string | null = null;
 
-  constructor(private readonly say: (line: string) => void = console.error) {}
+  constructor(
+    private readonly say: (line: string) => void = (line) => {
+      console.error(line);
+    },
+  ) {}
 
   /** Runs one write; a file that cannot take it becomes the 503 refusal, other errors pass. */
   write<T>(fn: () => T): T {

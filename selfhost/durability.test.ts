@@ -1,13 +1,14 @@
 // An answered write survives: the store killed hard right after an answer, and a data file that
-// refuses writes for a while. The store runs as a child process started by its own command.
+// refuses writes for a while (too large for the process's limit, or locked by another writer).
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterEach, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../test/memory_storage.ts";
 import { addressIn, killHard, startChild } from "./childkit.ts";
-import { docBody, docs, signUp, storeClient, tempDir } from "./testkit.ts";
+import { docBody, docs, signUp, startTestStore, storeClient, tempDir } from "./testkit.ts";
 
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -90,3 +91,30 @@ it("answers 503 while the disk refuses writes, keeps reading, and loses no answe
   );
   for (const d of stored) expect(d.blob).toBe(blob(d.ts));
 });
+
+it("answers 503 while another process holds the data file's write lock, and reads go on", async () => {
+  const store = await startTestStore();
+  const said = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const other = new Database(store.dbFile);
+  try {
+    const { url } = store.srv;
+    const token = await signUp(url);
+    expect((await docs(url, token, "PATCH", "/rings/R/c/a", docBody("a", 1))).status).toBe(200);
+    other.exec("BEGIN IMMEDIATE");
+    // The store waits its busy time out first.
+    const refused = await docs(url, token, "PATCH", "/rings/R/c/b", docBody("b", 2));
+    expect(refused.status).toBe(503);
+    expect(refused.json).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
+    expect((await docs(url, token, "GET", "/rings/R/c/a")).status).toBe(200);
+    other.exec("ROLLBACK");
+    expect((await docs(url, token, "PATCH", "/rings/R/c/b", docBody("b", 2))).status).toBe(200);
+    expect(said.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/^store: the data file cannot be written \(SQLITE_BUSY/),
+      "store: the data file takes writes again",
+    ]);
+  } finally {
+    other.close();
+    said.mockRestore();
+    await store.stop();
+  }
+}, 20_000);

@@ -38,7 +38,6 @@ it("shows a store's 429 as the server's refusal, and keeps the change waiting", 
     /^⏳ Kept on this phone, waiting to be sent: 1 · /,
   );
   await expect.poll(() => anna.locator("#status").textContent()).toContain(`⚠ ${reason}`);
-  await anna.screenshot({ path: "/tmp/kv26-refusal.png" });
   H.check();
   await ctx.close();
 });

@@ -3,7 +3,7 @@
 //   npm run bench:store -- [--clients 8] [--requests 2000]
 import { parseArgs } from "node:util";
 import { kvSinceQuery } from "../src/server/firestore.ts";
-import { familyYear, KV_BENCH_RATES, quotaCostUs } from "./bench_quota.ts";
+import { familyYear, KV_BENCH_RATES, quotaCostUs, writesLine } from "./bench_quota.ts";
 import { KV_QUOTAS, kvQuotaText } from "./quota.ts";
 import { docBody, docs, signUp, startTestStore } from "./testkit.ts";
 
@@ -126,6 +126,7 @@ async function main(): Promise<void> {
       `bounds (the rates lifted above for the load from one address): ${kvQuotaText(KV_QUOTAS)}`,
     );
     console.log(await familyYear());
+    console.log(await writesLine());
   } finally {
     await store.stop();
   }

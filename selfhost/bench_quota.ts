@@ -1,6 +1,7 @@
 // The store's bounds against a large family's year of use, and what keeping them costs a write.
 // Part of `npm run bench:store`; not a test.
 import Database from "better-sqlite3";
+import { Family, FAMILY } from "../bench/family.ts";
 import {
   apptRecord,
   memberRecord,
@@ -109,6 +110,41 @@ export async function familyYear(): Promise<string> {
   } finally {
     await store.stop();
   }
+}
+
+/**
+ * The most writes one phone of the reference family sends in a minute of sync cycles, every phone
+ * handed a new fix before each cycle, so that each sends its position whenever the engine lets it.
+ */
+export async function phoneWritesPerMinute(minutes = 10): Promise<number> {
+  const fam = await Family.build();
+  try {
+    let peak = 0;
+    for (let minute = 0; minute < minutes; minute++) {
+      const writes = fam.phones.map(() => 0);
+      for (let c = 0; c < 3; c++) {
+        fam.clock.advance(20_000);
+        for (const [i, p] of fam.phones.entries()) {
+          p.meter.take();
+          await p.app.onFix(fam.fixOf(i, minute * 3 + c));
+          await p.app.tick(false);
+          const bill = p.meter.take();
+          writes[i] = (writes[i] ?? 0) + bill.writes + bill.deletes;
+        }
+      }
+      peak = Math.max(peak, ...writes);
+    }
+    return peak;
+  } finally {
+    await fam.close();
+  }
+}
+
+/** How the writes a minute of a phone compare with their bound. */
+export async function writesLine(): Promise<string> {
+  const peak = await phoneWritesPerMinute();
+  const bound = KV_QUOTAS.accountWritesPerMinute;
+  return `writes a minute: the busiest of the reference family's ${String(FAMILY.phones)} phones sends ${String(peak)} (bound ${String(bound)}, ${String(Math.floor(bound / Math.max(1, peak)))}× that)`;
 }
 
 /** Microseconds of bookkeeping one replacing write pays for the bounds, in process. */

@@ -2,7 +2,7 @@
 // refuses writes for a while (too large for the process's limit, or locked by another writer).
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it, vi } from "vitest";
@@ -92,29 +92,78 @@ it("answers 503 while the disk refuses writes, keeps reading, and loses no answe
   for (const d of stored) expect(d.blob).toBe(blob(d.ts));
 });
 
-it("answers 503 while another process holds the data file's write lock, and reads go on", async () => {
+/** Makes files immutable, which stops even root's writes; false where that cannot be done. */
+function immutable(files: string[], on: boolean): boolean {
+  try {
+    execFileSync("chattr", [on ? "+i" : "-i", ...files], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const probe = join(tempDir(), "probe");
+writeFileSync(probe, "");
+const canFreeze = immutable([probe], true) && immutable([probe], false);
+rmSync(dirname(probe), { recursive: true, force: true });
+
+/** A way to make the data file refuse writes for a while: its start, and its end. */
+type Fault = (dbFile: string) => () => void;
+
+const locked: Fault = (dbFile) => {
+  const other = new Database(dbFile);
+  other.exec("BEGIN IMMEDIATE");
+  return () => {
+    other.exec("ROLLBACK");
+    other.close();
+  };
+};
+
+const frozen: Fault = (dbFile) => {
+  const files = [dbFile, `${dbFile}-wal`];
+  immutable(files, true);
+  return () => immutable(files, false);
+};
+
+async function refusedWhile(fault: Fault, code: RegExp): Promise<void> {
   const store = await startTestStore();
   const said = vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const other = new Database(store.dbFile);
   try {
     const { url } = store.srv;
     const token = await signUp(url);
     expect((await docs(url, token, "PATCH", "/rings/R/c/a", docBody("a", 1))).status).toBe(200);
-    other.exec("BEGIN IMMEDIATE");
-    // The store waits its busy time out first.
-    const refused = await docs(url, token, "PATCH", "/rings/R/c/b", docBody("b", 2));
-    expect(refused.status).toBe(503);
-    expect(refused.json).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
-    expect((await docs(url, token, "GET", "/rings/R/c/a")).status).toBe(200);
-    other.exec("ROLLBACK");
+    const end = fault(store.dbFile);
+    try {
+      const refused = await docs(url, token, "PATCH", "/rings/R/c/b", docBody("b", 2));
+      expect(refused.status).toBe(503);
+      expect(refused.json).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
+      expect((await docs(url, token, "GET", "/rings/R/c/a")).status).toBe(200);
+    } finally {
+      end();
+    }
     expect((await docs(url, token, "PATCH", "/rings/R/c/b", docBody("b", 2))).status).toBe(200);
     expect(said.mock.calls.map(([line]) => String(line))).toEqual([
-      expect.stringMatching(/^store: the data file cannot be written \(SQLITE_BUSY/),
+      expect.stringMatching(
+        new RegExp(`^store: the data file cannot be written \\(${code.source}`),
+      ),
       "store: the data file takes writes again",
     ]);
+    expect((await docs(url, token, "GET", "/rings/R/c/b")).status).toBe(200);
   } finally {
-    other.close();
     said.mockRestore();
     await store.stop();
   }
-}, 20_000);
+}
+
+it(
+  "answers 503 while another process holds the data file's write lock, and says so once",
+  () => refusedWhile(locked, /SQLITE_BUSY/),
+  // The store waits out its busy time first.
+  20_000,
+);
+
+// Only where files can be made immutable (root, on a file system that has the flag).
+it.skipIf(!canFreeze)(
+  "answers 503 while the data file and its journal are immutable, and says so once",
+  () => refusedWhile(frozen, /SQLITE_IOERR/),
+);

@@ -34,7 +34,18 @@ export default defineConfig(({ command, mode }) => ({
   publicDir: "static",
   base: "./",
   build: { outDir: "../dist", emptyOutDir: true },
-  server: { fs: { allow: [".."] } },
+  server: {
+    fs: { allow: [".."] },
+    // The dev page reaches a store started beside it (npm start) through its own origin, so the
+    // store needs no allowance for another site: KV_STORE, else the store's default address.
+    proxy: Object.fromEntries(
+      ["/v1", "/kavelo-connection.json"].map((path) => [
+        path,
+        // The store hands out the address it was asked at: the dev server's own.
+        { target: process.env.KV_STORE ?? "http://127.0.0.1:8080", changeOrigin: false },
+      ]),
+    ),
+  },
   envDir: import.meta.dirname,
   // The dev server builds no service worker, so its page registers none.
   define: { KV_BUILD: JSON.stringify(command === "build" ? buildId() : "") },

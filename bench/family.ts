@@ -15,6 +15,7 @@ import {
   kvStartStore,
   type KvStoreServer,
 } from "../selfhost/server.ts";
+import { KV_BENCH_RATES } from "../selfhost/bench_quota.ts";
 import { MemoryStorage } from "../test/memory_storage.ts";
 import { HttpMeter } from "./http_meter.ts";
 import { APPT_NOTE, thingName } from "./records.ts";
@@ -61,7 +62,8 @@ export async function startStore(seed?: (dbFile: string) => Promise<void>): Prom
   let srv: KvStoreServer;
   try {
     await seed?.(dbFile);
-    srv = await kvStartStore({ port: 0, dbFile, log: true });
+    // Simulated time runs many cycles a second: bounds on writes per minute would cut it short.
+    srv = await kvStartStore({ port: 0, dbFile, log: true, quotas: KV_BENCH_RATES });
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;

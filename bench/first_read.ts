@@ -6,6 +6,7 @@ import { kvMakeInvite } from "../src/server/invite.ts";
 import { kvEncrypt, kvNewKey } from "../src/server/seal.ts";
 import { KvClock } from "../selfhost/clock.ts";
 import { KvStoreDb } from "../selfhost/db.ts";
+import { KvQuota, kvQuotas } from "../selfhost/quota.ts";
 import { KvDocuments } from "../selfhost/documents.ts";
 import { KV_DEFAULT_PROJECT } from "../selfhost/server.ts";
 import { docBody } from "../selfhost/testkit.ts";
@@ -59,7 +60,12 @@ async function seed(
 ): Promise<void> {
   const db = new KvStoreDb(dbFile, KV_DEFAULT_PROJECT);
   try {
-    const docs = new KvDocuments(db, new KvClock(), KV_DEFAULT_PROJECT);
+    // A year's writes in a moment: no bound on writes per minute for the seeding.
+    const fast = Number.MAX_SAFE_INTEGER;
+    const limits = kvQuotas({ accountWritesPerMinute: fast, addressWritesPerMinute: fast });
+    const quota = new KvQuota(limits, [], () => db.usedBytes());
+    const docs = new KvDocuments(db, new KvClock(), quota, KV_DEFAULT_PROJECT);
+    const by = { uid: "seed", addr: "seed" };
     for (const [ring, n] of rings) {
       const tombs = await Promise.all(
         Array.from({ length: 16 }, () => kvEncrypt(ring.key, { k: "item", del: 1 })),
@@ -74,7 +80,7 @@ async function seed(
           coll: "shop",
           id: `T${String(i).padStart(8, "0")}`,
         } as const;
-        docs.patch(target, new URLSearchParams(), docBody(blob, ts));
+        docs.patch(target, new URLSearchParams(), docBody(blob, ts), by);
       }
     }
   } finally {

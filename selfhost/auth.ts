@@ -4,7 +4,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { KvClock } from "./clock.ts";
 import type { KvStoreDb } from "./db.ts";
 import { kvHash, kvNewToken, kvRandomId } from "./ids.ts";
-import { KvSignUpLimit } from "./signup_limit.ts";
+import { KvRateLimit } from "./rate_limit.ts";
+import { KvRenewals, type KvIssued } from "./renewals.ts";
 import { kvIsRecord } from "./values.ts";
 import {
   kvAuthRefusal,
@@ -21,6 +22,9 @@ import {
 
 export const KV_SIGNUP_SERVICE = "identitytoolkit.googleapis.com";
 export const KV_TOKEN_SERVICE = "securetoken.googleapis.com";
+/** Accounts one client address may make per hour, so a guest cannot fill the file with them. */
+export const KV_SIGNUPS_PER_HOUR = 60;
+const HOUR_MS = 3_600_000;
 
 /** Sign-up fields of other kinds of account; this server makes anonymous ones only. */
 const OTHER_SIGNUPS = ["email", "password", "phoneNumber", "idToken", "displayName", "photoUrl"];
@@ -41,7 +45,8 @@ function projectNumber(projectId: string): string {
 export class KvAuth {
   private readonly keyHash: Buffer;
   private readonly number: string;
-  private readonly signUps: KvSignUpLimit;
+  private readonly signUps: KvRateLimit;
+  private readonly renewals: KvRenewals;
 
   constructor(
     private readonly db: KvStoreDb,
@@ -50,7 +55,8 @@ export class KvAuth {
   ) {
     this.keyHash = kvHash(options.apiKey);
     this.number = projectNumber(options.projectId);
-    this.signUps = new KvSignUpLimit(options.signUpsPerHour);
+    this.signUps = new KvRateLimit(options.signUpsPerHour, HOUR_MS);
+    this.renewals = new KvRenewals(options.tokenTtlSec * 1000);
   }
 
   /** Refuses a request whose `key` is missing or not this server's, as the services do. */
@@ -60,11 +66,12 @@ export class KvAuth {
     if (!timingSafeEqual(kvHash(key), this.keyHash)) throw kvBadApiKey(service);
   }
 
-  private issue(): string {
-    const idToken = kvNewToken();
-    const now = this.clock.nowMs();
-    this.db.addIdToken(kvHash(idToken), now + this.options.tokenTtlSec * 1000, now);
-    return idToken;
+  /** A new ID token for the account of this refresh token, kept to be handed back for a while. */
+  private issue(refreshKey: string, uid: string, now: number): KvIssued {
+    const issued = { idToken: kvNewToken(), expMs: now + this.options.tokenTtlSec * 1000 };
+    this.db.addIdToken(kvHash(issued.idToken), issued.expMs, now, uid);
+    this.renewals.remember(refreshKey, issued);
+    return issued;
   }
 
   signUp(body: unknown, address: string): KvAnswer {
@@ -80,29 +87,39 @@ export class KvAuth {
     }
     const uid = kvRandomId(28);
     const refreshToken = kvNewToken();
-    this.db.addAccount(uid, kvHash(refreshToken), this.clock.stampUs());
+    const refreshHash = kvHash(refreshToken);
+    this.db.addAccount(uid, refreshHash, this.clock.stampUs());
     return kvJson(200, {
       kind: "identitytoolkit#SignupNewUserResponse",
-      idToken: this.issue(),
+      idToken: this.issue(refreshHash.toString("hex"), uid, this.clock.nowMs()).idToken,
       refreshToken,
       expiresIn: String(this.options.tokenTtlSec),
       localId: uid,
     });
   }
 
-  /** Renewal with a refresh token, which stays valid and is handed back. */
-  refresh(form: URLSearchParams): KvAnswer {
+  /**
+   * Renewal with a refresh token, which stays valid and is handed back. The ID token is a new one
+   * only once the last one has used up half its life; `expires_in` is what is left of it.
+   */
+  refresh(form: URLSearchParams, address: string): KvAnswer {
     const grant = form.get("grant_type");
     if (!grant) throw kvAuthRefusal("MISSING_GRANT_TYPE");
     if (grant !== "refresh_token") throw kvAuthRefusal("INVALID_GRANT_TYPE");
     const refreshToken = form.get("refresh_token");
     if (!refreshToken) throw kvAuthRefusal("MISSING_REFRESH_TOKEN");
-    const uid = this.db.accountOf(kvHash(refreshToken));
+    const refreshHash = kvHash(refreshToken);
+    const key = refreshHash.toString("hex");
+    const now = this.clock.nowMs();
+    if (!this.renewals.take(key, address, now)) {
+      throw kvTooMany("Too many token renewals; try again later.");
+    }
+    const uid = this.db.accountOf(refreshHash);
     if (uid === undefined) throw kvAuthRefusal("INVALID_REFRESH_TOKEN");
-    const idToken = this.issue();
+    const { idToken, expMs } = this.renewals.kept(key, now) ?? this.issue(key, uid, now);
     return kvJson(200, {
       access_token: idToken,
-      expires_in: String(this.options.tokenTtlSec),
+      expires_in: String(Math.floor((expMs - now) / 1000)),
       token_type: "Bearer",
       refresh_token: refreshToken,
       id_token: idToken,
@@ -111,12 +128,16 @@ export class KvAuth {
     });
   }
 
-  /** Refuses a request without a live ID token; no header at all is what the rules deny. */
-  checkCaller(header: string | undefined): void {
+  /**
+   * The account of a live ID token ("" for one issued before accounts were recorded); no header
+   * at all is what the rules deny.
+   */
+  checkCaller(header: string | undefined): string {
     if (header === undefined) throw kvDenied();
     const m = /^Bearer +(\S+)$/i.exec(header);
     if (!m?.[1]) throw kvUnauthenticated();
-    const end = this.db.idTokenEnd(kvHash(m[1]));
-    if (end === undefined || end <= this.clock.nowMs()) throw kvUnauthenticated();
+    const token = this.db.idToken(kvHash(m[1]));
+    if (token === undefined || token.exp_ms <= this.clock.nowMs()) throw kvUnauthenticated();
+    return token.uid;
   }
 }

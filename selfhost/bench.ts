@@ -3,6 +3,8 @@
 //   npm run bench:store -- [--clients 8] [--requests 2000]
 import { parseArgs } from "node:util";
 import { kvSinceQuery } from "../src/server/firestore.ts";
+import { familyYear, KV_BENCH_RATES, quotaCostUs, writesLine } from "./bench_quota.ts";
+import { KV_QUOTAS, kvQuotaText } from "./quota.ts";
 import { docBody, docs, signUp, startTestStore } from "./testkit.ts";
 
 interface Row {
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
   });
   const clients = Math.max(1, Number(values.clients));
   const total = Math.max(1, Number(values.requests));
-  const store = await startTestStore({ log: false });
+  const store = await startTestStore({ log: false, quotas: KV_BENCH_RATES });
   try {
     const url = store.srv.url;
     const tokens = await Promise.all(Array.from({ length: clients }, () => signUp(url)));
@@ -115,6 +117,16 @@ async function main(): Promise<void> {
         `${r.op.padEnd(16)}${fmt(r.perSecond, 9, 0)}${fmt(r.p50, 9, 2)}${fmt(r.p95, 9, 2)}${fmt(r.p99, 9, 2)}${String(r.failed).padStart(8)}`,
       );
     }
+    const cost = quotaCostUs();
+    const patchUs = (rows[0]?.p50 ?? 0) * 1000;
+    console.log(
+      `quotas' cost: ${cost.toFixed(2)} µs of bookkeeping per write (owner look-up, bounds, tallies), ${((100 * cost) / Math.max(1, patchUs)).toFixed(2)} % of a PATCH's p50`,
+    );
+    console.log(
+      `bounds (the rates lifted above for the load from one address): ${kvQuotaText(KV_QUOTAS)}`,
+    );
+    console.log(await familyYear());
+    console.log(await writesLine());
   } finally {
     await store.stop();
   }

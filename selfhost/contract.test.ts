@@ -57,8 +57,8 @@ describe("sign-up and renewal", () => {
       });
       expect(renewed.status).toBe(200);
       const r = renewed.json as Record<string, string>;
+      expect(Number(r.expires_in)).toBeGreaterThan(3500);
       expect(r).toMatchObject({
-        expires_in: "3600",
         token_type: "Bearer",
         refresh_token: account.refreshToken,
         user_id: account.localId,
@@ -269,7 +269,7 @@ describe("documents", () => {
     expect(String(second.updateTime) > String(made.updateTime)).toBe(true);
     const read = await docs(url, token, "GET", "/rings/R/pos/m1");
     expect(read.json).toEqual(second);
-    expect(read.headers["access-control-allow-origin"]).toBe("*");
+    expect(read.headers["access-control-allow-origin"]).toBeUndefined();
     expect(read.headers["content-type"]).toMatch(/^application\/json/);
     const removed = await docs(url, token, "DELETE", "/rings/R/pos/m1");
     expect([removed.status, removed.json]).toEqual([200, {}]);
@@ -643,24 +643,5 @@ describe("the range query", () => {
   ])("refuses %s with a 400", async (_, body, message) => {
     const a = await docs(url, token, "POST", "/rings/Q:runQuery", body);
     expect([a.status, error(a).message]).toEqual([400, expect.stringContaining(message)]);
-  });
-});
-
-describe("browsers", () => {
-  it("answers a preflight for the headers and methods the client uses", async () => {
-    const a = await raw(url, "OPTIONS", `${DOCS}/rings/R/c/d`, {
-      headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "PATCH" },
-    });
-    expect(a.status).toBe(204);
-    expect(a.headers).toMatchObject({
-      "access-control-allow-origin": "*",
-      "access-control-allow-methods": "GET, POST, PATCH, DELETE",
-      "access-control-allow-headers": "Authorization, Content-Type",
-    });
-  });
-
-  it("puts the open origin on refusals too", async () => {
-    const a = await raw(url, "GET", `${DOCS}/rings/R/c/d`);
-    expect([a.status, a.headers["access-control-allow-origin"]]).toEqual([403, "*"]);
   });
 });

@@ -1,8 +1,11 @@
 // The store's SQLite file: documents, anonymous accounts and the hashes of live ID tokens.
 // Every statement is prepared once and takes its values bound, never spliced into the text.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
+import { KvDiskHealth } from "./disk.ts";
+import type { KvCaller, KvOwner } from "./quota.ts";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -14,6 +17,9 @@ CREATE TABLE IF NOT EXISTS docs (
   ts,
   create_us INTEGER NOT NULL,
   update_us INTEGER NOT NULL,
+  uid TEXT NOT NULL DEFAULT '',
+  addr TEXT NOT NULL DEFAULT '',
+  bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (ring, coll, id)
 );
 CREATE INDEX IF NOT EXISTS docs_by_ts ON docs (ring, coll, ts, id);
@@ -24,9 +30,22 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE TABLE IF NOT EXISTS id_tokens (
   hash BLOB PRIMARY KEY,
-  exp_ms INTEGER NOT NULL
+  exp_ms INTEGER NOT NULL,
+  uid TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS id_tokens_by_exp ON id_tokens (exp_ms);
+`;
+
+/**
+ * A file of the first schema learns who wrote each document (nobody known: its documents count
+ * only to the file's size) and each document's size, and which account holds each ID token.
+ */
+const FROM_1 = `
+ALTER TABLE docs ADD COLUMN uid TEXT NOT NULL DEFAULT '';
+ALTER TABLE docs ADD COLUMN addr TEXT NOT NULL DEFAULT '';
+ALTER TABLE docs ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE docs SET bytes = length(CAST(fields AS BLOB)) + length(ring) + length(coll) + length(id);
+ALTER TABLE id_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT '';
 `;
 
 /** One stored document; `fields` is the JSON text of its checked fields. */
@@ -40,26 +59,53 @@ export interface KvDocRow {
 /** The number a range query compares; the column holds no other kind. */
 export type KvSortKey = bigint | number | null;
 
-type Place = [ring: string, coll: string, id: string];
+export type KvPlace = [ring: string, coll: string, id: string];
+type Written = [...KvPlace, string, KvSortKey, number, number, string, string, number];
+
+/** A document to write: its checked fields, sort key, time, writer and size. */
+export interface KvWrittenDoc {
+  fields: string;
+  ts: KvSortKey;
+  us: number;
+  by: KvCaller;
+  bytes: number;
+}
+
+function written(place: KvPlace, d: KvWrittenDoc): Written {
+  return [...place, d.fields, d.ts, d.us, d.us, d.by.uid, d.by.addr, d.bytes];
+}
 
 function prepareAll(db: Database.Database) {
   const docColumns = "id, fields, create_us, update_us";
   return {
-    getDoc: db.prepare<Place, KvDocRow>(
+    getDoc: db.prepare<KvPlace, KvDocRow>(
       `SELECT ${docColumns} FROM docs WHERE ring = ? AND coll = ? AND id = ?`,
     ),
-    putDoc: db.prepare<[...Place, string, KvSortKey, number, number], KvDocRow>(
-      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
+    owner: db.prepare<KvPlace, KvOwner>(
+      "SELECT uid, addr, bytes FROM docs WHERE ring = ? AND coll = ? AND id = ?",
+    ),
+    putDoc: db.prepare<Written, KvDocRow>(
+      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (ring, coll, id) DO UPDATE SET
-         fields = excluded.fields, ts = excluded.ts, update_us = excluded.update_us
+         fields = excluded.fields, ts = excluded.ts, update_us = excluded.update_us,
+         uid = excluded.uid, addr = excluded.addr, bytes = excluded.bytes
        RETURNING ${docColumns}`,
     ),
-    addDoc: db.prepare<[...Place, string, KvSortKey, number, number], KvDocRow>(
-      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?, ?)
+    addDoc: db.prepare<Written, KvDocRow>(
+      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (ring, coll, id) DO NOTHING
        RETURNING ${docColumns}`,
     ),
-    deleteDoc: db.prepare<Place>("DELETE FROM docs WHERE ring = ? AND coll = ? AND id = ?"),
+    owners: db.prepare<[], KvOwner & { docs: number }>(
+      "SELECT uid, addr, count(*) AS docs, sum(bytes) AS bytes FROM docs GROUP BY uid, addr",
+    ),
+    usedBytes: db.prepare<[], { bytes: number }>(
+      `SELECT (p.page_count - f.freelist_count) * s.page_size AS bytes
+       FROM pragma_page_count() AS p, pragma_freelist_count() AS f, pragma_page_size() AS s`,
+    ),
+    deleteDoc: db.prepare<KvPlace>("DELETE FROM docs WHERE ring = ? AND coll = ? AND id = ?"),
     page: db.prepare<[string, string, string, number], KvDocRow>(
       `SELECT ${docColumns} FROM docs WHERE ring = ? AND coll = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
@@ -73,17 +119,31 @@ function prepareAll(db: Database.Database) {
     accountOf: db.prepare<[Buffer], { uid: string }>(
       "SELECT uid FROM accounts WHERE refresh_hash = ?",
     ),
-    addIdToken: db.prepare<[Buffer, number]>("INSERT INTO id_tokens (hash, exp_ms) VALUES (?, ?)"),
+    addIdToken: db.prepare<[Buffer, number, string]>(
+      "INSERT INTO id_tokens (hash, exp_ms, uid) VALUES (?, ?, ?)",
+    ),
     pruneIdTokens: db.prepare<[number]>("DELETE FROM id_tokens WHERE exp_ms <= ?"),
-    idToken: db.prepare<[Buffer], { exp_ms: number }>(
-      "SELECT exp_ms FROM id_tokens WHERE hash = ?",
+    idToken: db.prepare<[Buffer], { exp_ms: number; uid: string }>(
+      "SELECT exp_ms, uid FROM id_tokens WHERE hash = ?",
     ),
     getMeta: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
     setMeta: db.prepare<[string, string]>("INSERT INTO meta (key, value) VALUES (?, ?)"),
   };
 }
 
+/**
+ * The file lists every ring id, and a ring id is all it takes to write that ring's documents, so
+ * only the owner may read it: it is made 0600 before SQLite opens it, and SQLite gives its journal
+ * files the mode of the data file. A file of an older version is tightened too.
+ */
+function makePrivate(file: string): void {
+  if (file === ":memory:") return;
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+}
+
 function open(file: string): Database.Database {
+  makePrivate(file);
   const db = new Database(file);
   try {
     // WAL with a full sync on every commit: an answered write has reached the disk.
@@ -94,6 +154,7 @@ function open(file: string): Database.Database {
     if (version > SCHEMA_VERSION) {
       throw new Error(`${file} was written by a newer version of this server (schema ${version})`);
     }
+    if (version === 1) db.transaction(() => db.exec(FROM_1))();
     db.exec(SCHEMA);
     db.pragma(`user_version = ${String(SCHEMA_VERSION)}`);
     return db;
@@ -103,12 +164,21 @@ function open(file: string): Database.Database {
   }
 }
 
+/**
+ * Every write goes through `disk`, so a commit the file refuses is reported as such. A statement
+ * with RETURNING is run to its end with `.all()`: `.get()` hands back the row before the commit
+ * and never reports a commit that failed.
+ */
 export class KvStoreDb {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareAll>;
 
   /** Opens or makes the file; a file made for another project id is refused. */
-  constructor(file: string, projectId: string) {
+  constructor(
+    file: string,
+    projectId: string,
+    private readonly disk = new KvDiskHealth(),
+  ) {
     this.db = open(file);
     this.q = prepareAll(this.db);
     const stored = this.q.getMeta.get("project")?.value;
@@ -125,27 +195,35 @@ export class KvStoreDb {
     return this.q.getDoc.get(ring, coll, id);
   }
 
+  /** Who wrote the document last, and its size; undefined when there is none. */
+  owner(ring: string, coll: string, id: string): KvOwner | undefined {
+    return this.q.owner.get(ring, coll, id);
+  }
+
+  /** Every writer's documents and bytes. */
+  owners(): IterableIterator<KvOwner & { docs: number }> {
+    return this.q.owners.iterate();
+  }
+
+  /** The bytes of the file's pages in use. */
+  usedBytes(): number {
+    return this.q.usedBytes.get()?.bytes ?? 0;
+  }
+
   /** Creates or replaces a document; its create time stays when it existed. */
-  putDoc(
-    ring: string,
-    coll: string,
-    id: string,
-    fields: string,
-    ts: KvSortKey,
-    us: number,
-  ): KvDocRow {
-    const row = this.q.putDoc.get(ring, coll, id, fields, ts, us, us);
+  putDoc(place: KvPlace, doc: KvWrittenDoc): KvDocRow {
+    const [row] = this.disk.write(() => this.q.putDoc.all(...written(place, doc)));
     if (!row) throw new Error("the write returned no row");
     return row;
   }
 
   /** Creates a document; undefined when one of that id exists. */
-  addDoc(ring: string, coll: string, id: string, fields: string, ts: KvSortKey, us: number) {
-    return this.q.addDoc.get(ring, coll, id, fields, ts, us, us);
+  addDoc(place: KvPlace, doc: KvWrittenDoc): KvDocRow | undefined {
+    return this.disk.write(() => this.q.addDoc.all(...written(place, doc)))[0];
   }
 
   deleteDoc(ring: string, coll: string, id: string): void {
-    this.q.deleteDoc.run(ring, coll, id);
+    this.disk.write(() => this.q.deleteDoc.run(ring, coll, id));
   }
 
   /** Up to `limit` documents after the id `afterId`, in id order. */
@@ -163,22 +241,24 @@ export class KvStoreDb {
   }
 
   addAccount(uid: string, refreshHash: Buffer, us: number): void {
-    this.q.addAccount.run(uid, refreshHash, us);
+    this.disk.write(() => this.q.addAccount.run(uid, refreshHash, us));
   }
 
   accountOf(refreshHash: Buffer): string | undefined {
     return this.q.accountOf.get(refreshHash)?.uid;
   }
 
-  /** Keeps a new ID token's hash and drops those that have ended. */
-  addIdToken(hash: Buffer, expMs: number, nowMs: number): void {
-    this.q.pruneIdTokens.run(nowMs);
-    this.q.addIdToken.run(hash, expMs);
+  /** Keeps a new ID token's hash and account, and drops those that have ended. */
+  addIdToken(hash: Buffer, expMs: number, nowMs: number, uid: string): void {
+    this.disk.write(() => {
+      this.q.pruneIdTokens.run(nowMs);
+      this.q.addIdToken.run(hash, expMs, uid);
+    });
   }
 
-  /** When the ID token with this hash ends, in ms; undefined for one never issued. */
-  idTokenEnd(hash: Buffer): number | undefined {
-    return this.q.idToken.get(hash)?.exp_ms;
+  /** When the ID token with this hash ends, in ms, and its account; undefined for one never issued. */
+  idToken(hash: Buffer): { exp_ms: number; uid: string } | undefined {
+    return this.q.idToken.get(hash);
   }
 
   close(): void {

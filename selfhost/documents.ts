@@ -1,7 +1,8 @@
 // The document operations under rings/: get, create or replace, delete, create with a made id,
 // paged listing and the one range query, each answered in the document service's shapes.
 import { kvRfc3339, type KvClock } from "./clock.ts";
-import type { KvDocRow, KvStoreDb } from "./db.ts";
+import type { KvDocRow, KvPlace, KvStoreDb } from "./db.ts";
+import type { KvCaller, KvQuota } from "./quota.ts";
 import { kvRandomId } from "./ids.ts";
 import { kvCheckId, type KvTarget } from "./paths.ts";
 import { kvParseSince } from "./query.ts";
@@ -86,6 +87,7 @@ export class KvDocuments {
   constructor(
     private readonly db: KvStoreDb,
     private readonly clock: KvClock,
+    private readonly quota: KvQuota,
     projectId: string,
   ) {
     this.root = `projects/${projectId}/databases/(default)/documents`;
@@ -134,7 +136,7 @@ export class KvDocuments {
         `Document '${this.name(ring, coll, id)}' cannot be written because its size (${total.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of ${KV_MAX_DOC_BYTES.toLocaleString("en-US")} bytes.`,
       );
     }
-    return { text: JSON.stringify(fields), key: kvSortKey(fields) };
+    return { text: JSON.stringify(fields), key: kvSortKey(fields), bytes: total };
   }
 
   get(t: Doc, query: URLSearchParams): KvAnswer {
@@ -145,29 +147,46 @@ export class KvDocuments {
   }
 
   /** Creates the document or replaces it whole. */
-  patch(t: Doc, query: URLSearchParams, body: unknown): KvAnswer {
+  patch(t: Doc, query: URLSearchParams, body: unknown, by: KvCaller): KvAnswer {
     checkParams(query, []);
-    const { text, key } = this.checked(body, t.ring, t.coll, t.id);
-    const row = this.db.putDoc(t.ring, t.coll, t.id, text, key, this.clock.stampUs());
+    const { text, key, bytes } = this.checked(body, t.ring, t.coll, t.id);
+    this.quota.write(by, this.clock.nowMs());
+    const place: KvPlace = [t.ring, t.coll, t.id];
+    const old = this.db.owner(...place);
+    this.quota.admit(by, old, bytes);
+    const us = this.clock.stampUs();
+    const row = this.db.putDoc(place, { fields: text, ts: key, us, by, bytes });
+    this.quota.stored(by, old, bytes);
     return { status: 200, text: this.docJson(t.ring, t.coll, row) };
   }
 
   /** Deleting a document that is not there succeeds too. */
-  remove(t: Doc, query: URLSearchParams): KvAnswer {
+  remove(t: Doc, query: URLSearchParams, by: KvCaller): KvAnswer {
     checkParams(query, []);
+    this.quota.write(by, this.clock.nowMs());
+    const old = this.db.owner(t.ring, t.coll, t.id);
     this.db.deleteDoc(t.ring, t.coll, t.id);
+    this.quota.removed(old);
     return { status: 200, text: "{}" };
   }
 
   /** A new document under the given `documentId`, or under a made id of 20 letters and digits. */
-  create(t: Coll, query: URLSearchParams, body: unknown): KvAnswer {
+  create(t: Coll, query: URLSearchParams, body: unknown, by: KvCaller): KvAnswer {
     checkParams(query, ["documentId"]);
     const given = query.get("documentId");
+    let counted = false;
     for (;;) {
       const id = given === null ? kvRandomId(ID_LENGTH) : kvCheckId(given);
-      const { text, key } = this.checked(body, t.ring, t.coll, id);
-      const row = this.db.addDoc(t.ring, t.coll, id, text, key, this.clock.stampUs());
-      if (row) return { status: 200, text: this.docJson(t.ring, t.coll, row) };
+      const { text, key, bytes } = this.checked(body, t.ring, t.coll, id);
+      if (!counted) this.quota.write(by, this.clock.nowMs());
+      counted = true;
+      this.quota.admit(by, undefined, bytes);
+      const us = this.clock.stampUs();
+      const row = this.db.addDoc([t.ring, t.coll, id], { fields: text, ts: key, us, by, bytes });
+      if (row) {
+        this.quota.stored(by, undefined, bytes);
+        return { status: 200, text: this.docJson(t.ring, t.coll, row) };
+      }
       if (given !== null) throw kvDocExists(this.name(t.ring, t.coll, id));
     }
   }

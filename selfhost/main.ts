@@ -4,6 +4,7 @@ import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { kvQuotaText } from "./quota.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT, kvStartStore, type KvStoreServer } from "./server.ts";
 import { kvTlsChoice, kvTlsFor } from "./tls.ts";
 import { kvTlsLines } from "./tls_lines.ts";
@@ -15,12 +16,16 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --data FILE    the SQLite data file (default ./data/kavelo.sqlite; its folder is made)
   --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
   --api-key KEY  API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
+  --max-data MIB the data file's bound in MiB (default 1024); writes beyond it get 429
   --log          print one line per request: the time, the method and the kind of address
   --https        serve over HTTPS with the store's own certificate authority (kept beside the
                  data file); the default when --host is not a loopback address
   --cert FILE    serve over HTTPS with this PEM certificate (chain) instead, with --key FILE
   --key FILE     the PEM private key of --cert
   --insecure-http  plain http on a non-loopback --host: phones cannot use the page there
+  --allow-origin ORIGIN
+                 a page hosted elsewhere that may use this store, like http://localhost:5173
+                 (repeatable; the page this store serves needs none)
 `;
 
 /** The connection block to paste on a phone, and where the store can be reached. */
@@ -65,6 +70,8 @@ async function main(): Promise<void> {
       cert: { type: "string" },
       key: { type: "string" },
       "insecure-http": { type: "boolean", default: false },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      "max-data": { type: "string", default: "1024" },
       help: { type: "boolean", default: false },
     },
   });
@@ -75,10 +82,13 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!/^\d{1,5}$/.test(values.port) || port > 65535)
     throw new Error(`--port ${values.port} is not a port`);
+  const maxData = Number(values["max-data"]);
+  if (!/^\d{1,7}$/.test(values["max-data"]) || maxData < 1)
+    throw new Error(`--max-data ${values["max-data"]} is not a whole number of MiB`);
   // Not a secret: the ring keys, which never reach the server, protect the data.
   const apiKey = values["api-key"] ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
   const dbFile = resolve(values.data);
-  mkdirSync(dirname(dbFile), { recursive: true });
+  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
   const pageDir = fileURLToPath(new URL("../dist", import.meta.url));
   const hasPage = existsSync(pageDir);
   const flags = { host: values.host, https: values.https, insecureHttp: values["insecure-http"] };
@@ -90,6 +100,8 @@ async function main(): Promise<void> {
     dbFile,
     projectId: values.project,
     apiKey,
+    allowOrigins: values["allow-origin"],
+    quotas: { databaseBytes: maxData * 1024 * 1024 },
     ...(hasPage ? { pageDir } : {}),
     ...(values.log ? { trace: printRequest } : {}),
     ...(tls ? { tls } : {}),
@@ -100,6 +112,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",
   );
+  process.stdout.write(`Bounds: ${kvQuotaText(srv.quotas)}\n`);
   process.stdout.write(`Data: ${dbFile}\n`);
   const stop = () => {
     void srv.close().then(() => process.exit(0));

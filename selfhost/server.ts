@@ -3,18 +3,24 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { KV_SIGNUP_SERVICE, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
-import { KV_SIGNUPS_PER_HOUR } from "./signup_limit.ts";
+import { KV_SIGNUP_SERVICE, KV_SIGNUPS_PER_HOUR, KV_TOKEN_SERVICE, KvAuth } from "./auth.ts";
 import { kvReadJson, kvReadText } from "./body.ts";
 import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
+import {
+  KV_CONNECTION_LIMITS,
+  kvLimitConnections,
+  type KvConnectionLimits,
+} from "./connections.ts";
+import { KvOrigins } from "./headers.ts";
 import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { KV_CA_PATH, kvServeCa } from "./ca_file.ts";
 import type { KvTls } from "./tls.ts";
 import { kvTlsPort } from "./tls_port.ts";
+import { KvQuota, kvQuotas, type KvQuotas } from "./quota.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
@@ -38,14 +44,6 @@ export const KV_DEFAULT_TTL_SEC = 3600;
 const REQUEST_LIMIT = 10 * 1024 * 1024;
 const AUTH_LIMIT = 64 * 1024;
 
-const CORS = { "Access-Control-Allow-Origin": "*" };
-const PREFLIGHT = {
-  ...CORS,
-  "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type",
-  "Access-Control-Max-Age": "3600",
-};
-
 export interface KvStoreOptions {
   /** The data file (":memory:" for one that ends with the server). */
   dbFile: string;
@@ -58,6 +56,12 @@ export interface KvStoreOptions {
   tokenTtlSec?: number;
   /** Accounts one client address may make per hour; `KV_SIGNUPS_PER_HOUR` unless given. */
   signUpsPerHour?: number;
+  /** Bounds on what one caller stores and writes; `KV_QUOTAS` where not given. */
+  quotas?: Partial<KvQuotas>;
+  /** Bounds on open connections; `KV_CONNECTION_LIMITS` where not given. */
+  connections?: Partial<KvConnectionLimits>;
+  /** Origins of pages hosted elsewhere that may use the store: `--allow-origin`. */
+  allowOrigins?: string[];
   /** The folder of the built page; no page is served without one. */
   pageDir?: string;
   /** Serve over HTTPS with this certificate; its authority's, when given, at `/kavelo-ca.crt`. */
@@ -77,6 +81,8 @@ export interface KvStoreServer {
   port: number;
   host: string;
   projectId: string;
+  /** The bounds in force. */
+  quotas: KvQuotas;
   log: KvRequestLog;
   setFaults(faults: KvFaults | null): void;
   setClockOffset(ms: number): void;
@@ -93,7 +99,6 @@ function send(res: ServerResponse, answer: KvAnswer): void {
     "Content-Type": "application/json; charset=UTF-8",
     "Content-Length": body.length,
     "Cache-Control": "no-store",
-    ...CORS,
     ...answer.headers,
   });
   res.end(body);
@@ -132,9 +137,16 @@ function checkOptions(o: KvStoreOptions, host: string): void {
 }
 
 /** Starts the store; it answers once the promise resolves. */
+function limited<T>(server: T, limit: (s: T) => void): T {
+  limit(server);
+  return server;
+}
+
 export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServer> {
   const host = options.host ?? "127.0.0.1";
   checkOptions(options, host);
+  const origins = new KvOrigins(options.allowOrigins);
+  const quotas = kvQuotas(options.quotas);
   const projectId = options.projectId ?? KV_DEFAULT_PROJECT;
   const db = new KvStoreDb(options.dbFile, projectId);
   const clock = new KvClock(db.lastUpdateUs());
@@ -145,7 +157,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     tokenTtlSec: options.tokenTtlSec ?? KV_DEFAULT_TTL_SEC,
     signUpsPerHour: options.signUpsPerHour ?? KV_SIGNUPS_PER_HOUR,
   });
-  const docs = new KvDocuments(db, clock, projectId);
+  const quota = new KvQuota(quotas, db.owners(), () => db.usedBytes());
+  const docs = new KvDocuments(db, clock, quota, projectId);
   const log = new KvRequestLog(options.log === true, options.trace);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
   // Known once listening; a request comes only after that.
@@ -161,15 +174,18 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     }
     const method = req.method ?? "";
     const target = kvTarget(method, route.rest);
-    auth.checkCaller(req.headers.authorization);
+    const by = {
+      uid: auth.checkCaller(req.headers.authorization),
+      addr: req.socket.remoteAddress ?? "",
+    };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
     if (target.kind === "doc") {
       if (method === "GET") return docs.get(target, query);
-      if (method === "PATCH") return docs.patch(target, query, await body());
-      if (method === "DELETE") return docs.remove(target, query);
+      if (method === "PATCH") return docs.patch(target, query, await body(), by);
+      if (method === "DELETE") return docs.remove(target, query, by);
     } else if (target.kind === "coll") {
       if (method === "GET") return docs.list(target, query);
-      if (method === "POST") return docs.create(target, query, await body());
+      if (method === "POST") return docs.create(target, query, await body(), by);
     } else if (method === "POST") {
       return docs.query(target.ring, query, await body());
     }
@@ -190,7 +206,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       case "token":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_TOKEN_SERVICE);
-        return auth.refresh(formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]));
+        return auth.refresh(
+          formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]),
+          req.socket.remoteAddress ?? "",
+        );
       case "documents":
         return documents(req, route, query);
       default:
@@ -203,10 +222,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const method = req.method ?? "";
-    if (method === "OPTIONS") {
+    if (origins.apply(req, res)) {
       log.add("OPTIONS");
-      res.writeHead(204, PREFLIGHT);
-      res.end();
       return;
     }
     let route: KvRoute;
@@ -257,8 +274,12 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       send(res, kvInternal(500).answer);
     });
   };
+  const limits = { ...KV_CONNECTION_LIMITS, ...options.connections };
   const tls = options.tls;
-  const server = tls ? kvTlsPort(tls, handler) : createServer(handler);
+  const limit = (s: Parameters<typeof kvLimitConnections>[0]): void => {
+    kvLimitConnections(s, limits);
+  };
+  const server = tls ? kvTlsPort(tls, handler, limit) : limited(createServer(handler), limit);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {
@@ -285,6 +306,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     port,
     host,
     projectId,
+    quotas,
     log,
     setFaults(next) {
       if (!kvIsLoopback(host)) throw new Error("faults need a loopback host");

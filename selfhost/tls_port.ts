@@ -1,8 +1,12 @@
 // One port for both: a TLS handshake goes to the HTTPS server, anything else gets a redirect to
 // the same address over https. A person typing the store's address on a phone gets plain http
 // first, and a bare connection error there would tell nothing.
-import { createServer as createPlainServer, type RequestListener } from "node:http";
-import { createServer as createTlsServer } from "node:https";
+import {
+  createServer as createPlainServer,
+  type RequestListener,
+  type Server as HttpServer,
+} from "node:http";
+import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import { createServer, type Server, type Socket } from "node:net";
 import { KV_HOST_RE } from "./connection_file.ts";
 import type { KvTls } from "./tls.ts";
@@ -16,7 +20,12 @@ export interface KvTlsPort extends Server {
   closeAllConnections(): void;
 }
 
-export function kvTlsPort(tls: KvTls, handler: RequestListener): KvTlsPort {
+/** `limit` bounds the connections of both servers behind the port. */
+export function kvTlsPort(
+  tls: KvTls,
+  handler: RequestListener,
+  limit: (server: HttpServer | HttpsServer) => void,
+): KvTlsPort {
   const secure = createTlsServer({ cert: tls.cert, key: tls.key }, handler);
   const plain = createPlainServer((req, res) => {
     const host = req.headers.host ?? "";
@@ -28,6 +37,8 @@ export function kvTlsPort(tls: KvTls, handler: RequestListener): KvTlsPort {
     res.writeHead(308, { Location: `https://${host}${req.url ?? "/"}`, "Content-Length": 0 });
     res.end();
   });
+  limit(secure);
+  limit(plain);
   const sockets = new Set<Socket>();
   const port = createServer((socket) => {
     sockets.add(socket);

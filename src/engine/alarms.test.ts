@@ -157,7 +157,7 @@ describe("raising an alarm", () => {
     const lists = await anna.createRing("Shopping", false);
     expect(await anna.sendSos([lists.id, ringId])).toEqual([ringId]);
     const [ev] = await eventsOf(store, ringId, anna.ring(ringId)?.key ?? "");
-    expect(Object.keys(ev ?? {})).toEqual(["type", "sid", "m", "mn", "ts", "notify"]);
+    expect(Object.keys(ev ?? {})).toEqual(["type", "sid", "m", "mn", "ts", "notify", "sent"]);
   });
 
   it("gives up an event after two hours and drops one whose ring was left", async () => {

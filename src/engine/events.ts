@@ -3,6 +3,10 @@
 // Events are read "newer than" the ring's mark less the same overlap as the shared data, since a
 // phone whose clock lags a few seconds posts below the mark. What the overlap brings again is
 // known by its document id and passed over, so nothing is shown twice, also after a restart.
+//
+// Whoever can write the store can also copy an old sealed event under a new id. A copy dated now
+// carries an old time inside its seal, and one dated as the original carries the same sealed text,
+// which is remembered by its hash for as long as a copy could still be read: both are passed over.
 import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
@@ -16,14 +20,30 @@ import { kvOpenFor } from "./safety.ts";
 
 const EVENTS = "events";
 const RECENT_MAX = 50;
+/** How far the time sealed in an event may lie from its document time. */
+export const KV_EVENT_SKEW_MS = 5 * 60_000;
 
-/** The ids of the events taken within the overlap below the ring's mark, with their times. */
-function takenIds(ring: KvRing): Record<string, number> {
-  const v: unknown = ring.eventIds;
-  const ids: Record<string, number> = {};
-  if (!isRecord(v)) return ids;
-  for (const [id, ts] of Object.entries(v)) if (isNum(ts)) ids[id] = ts;
-  return ids;
+/** Times by key, as stored in the ring record; anything else there is dropped. */
+function timesOf(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(v)) return out;
+  for (const [key, ts] of Object.entries(v)) if (isNum(ts)) out[key] = ts;
+  return out;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keys are data
+const forget = (times: Record<string, number>, key: string) => delete times[key];
+
+/** The SHA-256 of a sealed text, as base64 of its first 16 bytes. */
+async function sealHash(blob: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(blob));
+  return btoa(String.fromCharCode(...new Uint8Array(digest).subarray(0, 16)));
+}
+
+/** What one pass has taken so far: document ids and sealed texts, with their document times. */
+interface Taken {
+  ids: Record<string, number>;
+  seals: Record<string, number>;
 }
 
 /**
@@ -39,8 +59,9 @@ export async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
   const mark = Math.min(isNum(ring.lastEventTs) ? ring.lastEventTs : 0, app.now());
   ring.lastEventTs = mark;
   const after = Math.max(0, mark - KV_DATA_OVERLAP_MS);
-  const taken = takenIds(ring);
-  ring.eventIds = taken;
+  const taken = { ids: timesOf(ring.eventIds), seals: timesOf(ring.eventSeals) };
+  ring.eventIds = taken.ids;
+  ring.eventSeals = taken.seals;
   await kvReadNewer(be, ring.id, EVENTS, after, latest(app), {
     take: async (docs) => {
       for (const doc of docs) await takeEvent(app, ring, doc, after, taken);
@@ -48,8 +69,10 @@ export async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
     },
   });
   const keepFrom = ring.lastEventTs - KV_DATA_OVERLAP_MS;
-  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ids are data
-  for (const [id, ts] of Object.entries(taken)) if (ts <= keepFrom) delete taken[id];
+  for (const [id, ts] of Object.entries(taken.ids)) if (ts <= keepFrom) forget(taken.ids, id);
+  // A copy may be dated up to the skew later than its original and still be read.
+  const sealsFrom = keepFrom - KV_EVENT_SKEW_MS;
+  for (const [h, ts] of Object.entries(taken.seals)) if (ts <= sealsFrom) forget(taken.seals, h);
 }
 
 async function takeEvent(
@@ -57,17 +80,23 @@ async function takeEvent(
   ring: KvRing,
   doc: KvDoc,
   after: number,
-  taken: Record<string, number>,
+  taken: Taken,
 ): Promise<void> {
   const now = app.now();
   // Without a usable time it counts as the oldest: below what was asked for, so never taken.
-  if (!(doc.ts > after) || doc.ts > latest(app)() || Object.hasOwn(taken, doc.id)) return;
-  taken[doc.id] = doc.ts;
+  if (!(doc.ts > after) || doc.ts > latest(app)() || Object.hasOwn(taken.ids, doc.id)) return;
+  taken.ids[doc.id] = doc.ts;
   ring.lastEventTs = Math.max(ring.lastEventTs, Math.min(doc.ts, now));
+  const hash = await sealHash(doc.blob);
+  if (Object.hasOwn(taken.seals, hash)) return;
+  taken.seals[hash] = doc.ts;
   // Only the sender may have signed an event; one whose signature fails is not taken at all.
   const opened = await kvOpenFor(app, ring, EVENTS, doc, (r) => r.m);
   const ev = opened && kvReadEvent(opened.rec, doc.ts);
   if (!ev) return;
+  // A late event carries its sending time in the seal, beside the time it was raised.
+  const sealedAt = isNum(opened.rec.sent) ? opened.rec.sent : ev.ts;
+  if (Math.abs(sealedAt - doc.ts) > KV_EVENT_SKEW_MS) return;
   noteMember(app, ring.id, ev.m);
   if (ev.type === "msg") {
     app.takeMessage(ring, doc.id, ev);

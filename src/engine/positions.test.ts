@@ -411,14 +411,14 @@ describe("reading a ring", () => {
       notify: [ids[0]],
     });
     const t0 = clock.advance(1000);
-    await post(ev("Far ahead", t0), t0 + 48 * HOUR);
+    await post(ev("Far ahead", t0 + 48 * HOUR), t0 + 48 * HOUR);
     await post(ev("Now", t0), t0);
     await anna.refreshRing(ring(anna), false);
     expect(ring(anna).lastEventTs).toBe(t0);
 
     clock.advance(60_000);
     await post(ev("Later", clock.t), clock.t);
-    await post(ev("Within a day", clock.t), clock.t + 24 * HOUR);
+    await post(ev("Within a day", clock.t + 24 * HOUR), clock.t + 24 * HOUR);
     await anna.refreshRing(ring(anna), false);
     // Taken, but the mark stops at this phone's clock, so the others' events of the coming
     // hours are still read.

@@ -31,6 +31,8 @@ export interface KvRing {
   lastEventTs: number;
   /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
   eventIds?: Record<string, number>;
+  /** Hashes of the sealed event texts taken within that overlap, with their document times. */
+  eventSeals?: Record<string, number>;
   joined: number;
   /** True while this phone's member record in the ring is not on the server as it stands. */
   memberOut?: boolean;

@@ -104,21 +104,17 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
       // what they have seen, and a late event dated in the past would slip under that mark.
       const sentAt = sendTime(app, ring.id);
       // Signed as it goes out, never in the list: the background service sends the same entries
-      // under ids of its own.
+      // under ids of its own. An event's seal carries its document time too, so a reader can tell
+      // a copy dated anew.
+      const rec = entry.coll ? entry.ev : { ...entry.ev, sent: sentAt };
       let id = entry.id;
       if (list === "sosOut") {
-        const sealed = await kvSealAdded(app, ring, EVENTS, entry.ev);
+        const sealed = await kvSealAdded(app, ring, EVENTS, rec);
         id = await app.be.add(ring.id, EVENTS, sealed, sentAt);
       } else {
         const coll = entry.coll ?? EVENTS;
         const doc = entry.doc ?? id;
-        await app.be.put(
-          ring.id,
-          coll,
-          doc,
-          await kvSealFor(app, ring, coll, doc, entry.ev),
-          sentAt,
-        );
+        await app.be.put(ring.id, coll, doc, await kvSealFor(app, ring, coll, doc, rec), sentAt);
       }
       // A check-in document is replaced, never pruned as an old event.
       if (!entry.coll) app.st.myEvents.push({ id, ring: ring.id, ts: sentAt });

@@ -538,6 +538,7 @@ const ADDED: KvTextKey[] = [
   "geo_timeout",
   "by_you",
   "conn_selfhost",
+  "server_refused",
 ];
 
 describe("text table", () => {

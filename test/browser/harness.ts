@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
 import { kvOwnCerts } from "../../selfhost/cert_authority.ts";
+import type { KvStoreOptions } from "../../selfhost/server.ts";
 import { startTestStore, tempDir, type TestStore } from "../../selfhost/testkit.ts";
 import { launchChromium } from "./chromium.ts";
 
@@ -62,6 +63,8 @@ export interface KvHarnessOptions {
   hostName?: string;
   /** Serve over HTTPS with the store's own certificate, its key trusted by Chromium. */
   https?: boolean;
+  /** Start the store otherwise (smaller bounds, say). */
+  store?: Partial<KvStoreOptions>;
 }
 
 /** The store's own certificate, and Chromium's switch that trusts its key (SHA-256 of its SPKI). */
@@ -96,7 +99,11 @@ export async function kvHarness(
   const certDir = options.https ? tempDir() : null;
   const own = certDir ? await ownTls(certDir, hostName ?? "localhost") : null;
   if (own) args.push(own.arg);
-  const store = await startTestStore({ pageDir, ...(own ? { tls: own.tls } : {}) });
+  const store = await startTestStore({
+    ...options.store,
+    pageDir,
+    ...(own ? { tls: own.tls } : {}),
+  });
   const browser = await launchChromium(args);
   const url = hostName
     ? `${own ? "https" : "http"}://${hostName}:${String(store.srv.port)}`

@@ -581,4 +581,6 @@ export const KV_EN: Record<KvTextKey, string> = {
   geo_timeout: "Location error: finding the position took too long",
   by_you: "by you",
   conn_selfhost: "Own store: {p}",
+  // The store refuses to take more (too much stored or written)
+  server_refused: "The server refuses to take more: {e}",
 };

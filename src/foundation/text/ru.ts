@@ -587,4 +587,6 @@ export const KV_RU: Record<KvTextKey, string> = {
   geo_timeout: "Ошибка местоположения: позиция определялась слишком долго",
   by_you: "автор: вы",
   conn_selfhost: "Свой сервер: {p}",
+  // The store refuses to take more (too much stored or written)
+  server_refused: "Сервер больше не принимает: {e}",
 };

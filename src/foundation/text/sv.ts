@@ -585,6 +585,8 @@ export const KV_SV = {
   geo_timeout: "Platsfel: det tog för lång tid att hitta positionen",
   by_you: "av dig",
   conn_selfhost: "Eget lager: {p}",
+  // The store refuses to take more (too much stored or written)
+  server_refused: "Servern tar inte emot mer: {e}",
 } as const;
 
 export type KvTextKey = keyof typeof KV_SV;

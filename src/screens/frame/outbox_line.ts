@@ -2,6 +2,7 @@
 import { rt } from "../../foundation/helpers.ts";
 import type { KvColl } from "../../shared_data/sync.ts";
 import { h } from "./dom.ts";
+import { kvShownError } from "./refusal_text.ts";
 import { app } from "./ui.ts";
 
 /**
@@ -12,7 +13,11 @@ export function outboxLine(ringIds: readonly string[], coll: KvColl): HTMLElemen
   const a = app();
   const n = (a.st.outbox ?? []).filter((e) => e.coll === coll && ringIds.includes(e.ring)).length;
   if (n === 0 || !a.errPush) return null;
-  const line = h("p", "small outbox", `⏳ ${rt("outbox_wait", { n })} · ${a.errPush}`);
+  const line = h(
+    "p",
+    "small outbox",
+    `⏳ ${rt("outbox_wait", { n })} · ${kvShownError(a.errPush)}`,
+  );
   line.setAttribute("role", "status");
   return line;
 }

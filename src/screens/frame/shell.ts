@@ -5,6 +5,7 @@ import type { KvTextKey } from "../../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../../phone/svc_status.ts";
 import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
+import { kvShownError } from "./refusal_text.ts";
 import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
 import { kvInstallRedraws } from "./redraw.ts";
 import { kvReadableError } from "./status_error.ts";
@@ -81,7 +82,7 @@ export function renderStatus(): void {
     text = "⚠ " + rt("test_banner");
     bad = true;
   } else if (a.error) {
-    text = "⚠ " + kvReadableError(a.error).slice(0, 80);
+    text = "⚠ " + kvReadableError(kvShownError(a.error)).slice(0, 80);
     bad = true;
   } else {
     const verdict = a.native

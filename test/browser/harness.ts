@@ -104,6 +104,8 @@ export async function kvHarness(pageDir: string = DIST): Promise<KvHarness> {
       async open(query = "") {
         const page = await context.newPage();
         await page.goto(`${store.srv.url}/${query}`, { waitUntil: "load" });
+        // The pages after the first screen are fetched once the page has loaded.
+        await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
         return page;
       },
       async wait(ms) {

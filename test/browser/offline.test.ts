@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;

@@ -3,7 +3,7 @@
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
 import { KV_T0, kvUseHarness, type KvHarness } from "./harness.ts";
 

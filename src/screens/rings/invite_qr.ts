@@ -1,17 +1,8 @@
-// The invitation as a link and as a QR code that holds it, for a phone beside you to scan.
+// The invitation link as a QR code, for a phone beside you to scan; the QR library loads with the
+// invitation dialog's code.
 import { encode } from "uqr";
 
 const SVG = "http://www.w3.org/2000/svg";
-export const KV_JOIN_HASH = "#join=";
-
-/**
- * This page's address with the code in the fragment, which no server ever sees. The query is left
- * out: it only names a test tab, which the friend's phone must not become.
- */
-export function kvInviteLink(code: string, page: string = window.location.href): string {
-  const url = new URL(page);
-  return url.origin + url.pathname + KV_JOIN_HASH + code;
-}
 
 /** The QR code's dark modules as one path, one unit square each. */
 export function kvQrPath(data: readonly (readonly boolean[])[]): string {

@@ -4,13 +4,17 @@ import { rt } from "../../foundation/helpers.ts";
 import { kvParseInvite } from "../../server/invite.ts";
 import { copyText } from "../frame/copy.ts";
 import { btn, h } from "../frame/dom.ts";
-import { kvInviteLink, kvQrSvg } from "./invite_qr.ts";
+import { kvInviteLink } from "./invite_link.ts";
+import { kvLate } from "../frame/late.ts";
 import { canShare, shareText } from "../frame/share.ts";
 import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 
 export const KV_RING_NAME_MAX = 30;
+
+/** The QR library loads with the first invitation shown. */
+const qrCode = kvLate(() => import("./invite_qr.ts"));
 
 export function newRingDialog(): void {
   let gps = true;
@@ -130,7 +134,10 @@ export function inviteDialog(r: KvRing): void {
     const qr = h("div", "qr-box");
     const fill = () => {
       field.value = a.invite(r.id, withServer);
-      qr.replaceChildren(kvQrSvg(kvInviteLink(field.value), rt("invite_qr")));
+      const link = kvInviteLink(field.value);
+      qrCode.use((m) => {
+        qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
+      });
     };
     fill();
     box.appendChild(field);

@@ -6,6 +6,8 @@ import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
 import { kvNeedsConnection, kvStart } from "./start.ts";
+import { kvFetchLangs } from "../../foundation/lang.ts";
+import { kvFetchAhead } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
 import { sosDialog } from "../safety/sos_dialog.ts";
 
@@ -18,10 +20,11 @@ export async function kvBoot(): Promise<void> {
   // at once and has it later for "Change connection".
   const ownStore = kvLoadOwnStore();
   if (kvNeedsConnection()) await ownStore;
-  kvStart();
+  await kvStart();
   kvInstalled();
   FRAME_DRAW.mapButtons?.();
   area("btnSos").addEventListener("click", sosDialog);
   kvJoinLinks(joinCode);
   tplStart();
+  kvFetchAhead(kvFetchLangs);
 }

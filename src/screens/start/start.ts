@@ -1,9 +1,11 @@
 // Start-up: the one engine of the page, its store, and the redraws and doors the pages ask through.
 import { KvApp } from "../../engine/app.ts";
 import { KV_COLOURS } from "../../engine/constants.ts";
+import type { KvPoi } from "../../engine/places.ts";
 import type { KvFix } from "../../engine/records.ts";
 import { kvId } from "../../foundation/helpers.ts";
-import { kvSetLang } from "../../foundation/lang.ts";
+import { kvIsLang, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
+import { KV_TABLES } from "../../foundation/text.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
 import { KvFirestore } from "../../server/firestore.ts";
 import { KvSim } from "../../server/sim.ts";
@@ -12,7 +14,8 @@ import { kvBatterySource } from "../safety/battery.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { showSetup } from "./setup.ts";
 import { refreshRoutes } from "../map/map_routes.ts";
-import { placeDialog } from "../places/place_dialog.ts";
+import { kvLate } from "../frame/late.ts";
+import type { KvPlacePre } from "../frame/place_draft.ts";
 import { kvInstallDoors } from "../frame/navigate.ts";
 import { buildShell, kvChanged, kvInstallShell, renderAll } from "../frame/shell.ts";
 import { isWide } from "../frame/wide.ts";
@@ -23,6 +26,15 @@ import { kvToastNotify } from "../frame/toast.ts";
 import { UI } from "../frame/ui.ts";
 
 const FIRST_ZOOM = 15;
+
+/** The place dialog belongs to the places page and loads with it. */
+const placeDialogs = kvLate(() => import("../places/place_dialog.ts"));
+
+function placeDialog(poi: KvPoi | null, pre?: KvPlacePre): void {
+  placeDialogs.use((m) => {
+    m.placeDialog(poi, pre);
+  });
+}
 
 export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
@@ -38,7 +50,7 @@ export function kvNeedsConnection(): boolean {
   return !st.profile || (!st.fb && !st.sim);
 }
 
-export function kvStart(): void {
+export async function kvStart(): Promise<void> {
   const store = kvStore();
   const a = new KvApp(
     store.ls,
@@ -55,8 +67,10 @@ export function kvStart(): void {
     a.st.profile = { id: kvId(9), name: store.sim, colour };
     a.save();
   }
-  kvSetLang(a.st.lang);
-  document.documentElement.lang = a.st.lang;
+  document.documentElement.lang = kvIsLang(a.st.lang) ? a.st.lang : "sv";
+  // Another language's table loads first; nothing is drawn before it is here.
+  if (KV_TABLES[a.st.lang]) kvSetLang(a.st.lang);
+  else await kvLoadLang(a.st.lang).catch(() => kvSetLang("sv"));
   kvBatterySource(store.sim);
   if (!a.st.fb && !a.st.sim && !store.sim && KV_DEFAULT_FB) a.st.fb = { ...KV_DEFAULT_FB };
   a.be = kvBackendFor(a, store);

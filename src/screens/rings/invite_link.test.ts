@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kvInviteLink } from "./invite_qr.ts";
+import { kvInviteLink } from "./invite_link.ts";
 
 describe("the invitation link", () => {
   it.each([

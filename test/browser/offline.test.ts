@@ -171,6 +171,41 @@ describe("the installed page", () => {
     await ctx.close();
   });
 
+  it("opens every page for the first time without network, from the worker's copy", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open();
+    await connect(page, "Cecilia");
+    await controlled(page);
+    await ctx.context.setOffline(true);
+    await page.reload({ waitUntil: "load" });
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    // Each page by its tab, or by its door on More.
+    const opens: readonly [string, number | null][] = [
+      ["lists", null],
+      ["cal", null],
+      ["chat", null],
+      ["rings", null],
+      ["places", 0],
+      ["log", 1],
+      ["set", 2],
+    ];
+    for (const [id, door] of opens) {
+      if (door === null) await page.locator(`#tabs button[data-id="${id}"]`).click();
+      else {
+        await page.locator('#tabs button[data-id="more"]').click();
+        await page.locator("#v_more .big").nth(door).click();
+      }
+      const view = page.locator(`#v_${id}`);
+      expect(await view.isVisible(), id).toBe(true);
+      // Drawn in full, not only the heading shown while a page's code is on its way.
+      expect(await view.locator(".page-loading").count(), id).toBe(0);
+      expect(((await view.textContent()) ?? "").length, id).toBeGreaterThan(0);
+    }
+    const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
+    H.problems.splice(0, H.problems.length, ...rest);
+    await ctx.close();
+  });
+
   it("takes a new version at the next start, says so, and keeps the stored state", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();

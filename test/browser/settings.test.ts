@@ -65,6 +65,54 @@ describe("the language chips", () => {
   });
 });
 
+describe("a change of language", () => {
+  // Whole texts of one language that the other language words differently.
+  const only = (mine: "sv" | "en", other: "sv" | "en", min: number) =>
+    (Object.keys(KV_TEXT.sv) as (keyof typeof en)[])
+      .filter((key) => {
+        const text = KV_TEXT[mine][key];
+        return text !== KV_TEXT[other][key] && !text.includes("{") && text.length >= min;
+      })
+      .map((key) => KV_TEXT[mine][key]);
+  const swedish = only("sv", "en", 8);
+  const english = only("en", "sv", 4);
+
+  it("shows the new language's texts on every page, and none of the old", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open("?sim=Anna");
+    await openSettings(page);
+    await page.getByRole("button", { name: "English", exact: true }).click();
+    // The map's own texts are its buttons' names, checked above.
+    const opens: readonly [string, number | null][] = [
+      ["lists", null],
+      ["cal", null],
+      ["chat", null],
+      ["rings", null],
+      ["more", null],
+      ["places", 0],
+      ["log", 1],
+      ["set", 2],
+    ];
+    for (const [id, door] of opens) {
+      if (door === null) await page.locator(`#tabs button[data-id="${id}"]`).click();
+      else {
+        await page.locator('#tabs button[data-id="more"]').click();
+        await page.locator("#v_more .big").nth(door).click();
+      }
+      const text = (await page.locator(`#v_${id}`).textContent()) ?? "";
+      expect(
+        swedish.filter((t) => text.includes(t)),
+        id,
+      ).toEqual([]);
+      expect(
+        english.some((t) => text.includes(t)),
+        id,
+      ).toBe(true);
+    }
+    await ctx.close();
+  });
+});
+
 // A bus watch file as the travel app writes it, locked with Node's own crypto.
 function busFile(pass: string, secret = "s3cr3t-value", lines = ["16", " 16", "Röd"]): Buffer {
   const salt = randomBytes(16);

@@ -9,6 +9,8 @@ export interface KvLate<T> {
   use: (use: (module: T) => void) => void;
 }
 
+import { kvAfterTiles } from "./map_view.ts";
+
 const fetchers: (() => Promise<unknown>)[] = [];
 
 /**
@@ -37,9 +39,9 @@ export function kvLate<T>(load: () => Promise<T>): KvLate<T> {
 }
 
 /**
- * Fetches every late module ahead, and `more` with them, once the page itself has loaded. When all
- * have come (or failed), the page element is marked `data-kv-loaded`, for whoever waits for the
- * whole page (the page tests, the benchmark).
+ * Fetches every late module ahead, and `more` with them, once the page itself and the map's first
+ * tiles have loaded. When all have come (or failed), the page element is marked `data-kv-loaded`,
+ * for whoever waits for the whole page (the page tests, the benchmark).
  */
 export function kvFetchAhead(more: () => Promise<unknown>): void {
   const all = (): void => {
@@ -47,8 +49,12 @@ export function kvFetchAhead(more: () => Promise<unknown>): void {
       document.documentElement.dataset.kvLoaded = "";
     });
   };
-  if (document.readyState === "complete") all();
-  else window.addEventListener("load", all, { once: true });
+  // On a slow phone, fetching while the first tiles come would hold up the map.
+  const after = (): void => {
+    kvAfterTiles(all);
+  };
+  if (document.readyState === "complete") after();
+  else window.addEventListener("load", after, { once: true });
 }
 
 const guide = kvLate(() => import("../../guide/viewer.ts"));

@@ -20,13 +20,21 @@ export const KV_ZOOM_NEAR = 16;
 export const KV_ZOOM_PLACE = 17;
 const SHOW_SPOT_MS = 150;
 
+let tiles: L.TileLayer | null = null;
+
+/** Runs `fn` once the tiles in view have come (or failed), at once when none are on their way. */
+export function kvAfterTiles(fn: () => void): void {
+  if (tiles?.isLoading()) tiles.once("load", fn);
+  else fn();
+}
+
 /** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
 export function ensureMap(): L.Map {
   if (UI.MAP) return UI.MAP;
   const map = L.map(area("map"), { zoomControl: true }).setView(KV_START_VIEW, KV_START_ZOOM);
   // The tile operator asks for no prefetching: only what is in view, little kept around it,
   // and the browser's own cache.
-  L.tileLayer(KV_TILES, {
+  tiles = L.tileLayer(KV_TILES, {
     maxZoom: KV_TILE_MAX_ZOOM,
     attribution: KV_ATTRIBUTION,
     keepBuffer: 1,

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
+import { kvOpenPage } from "./walk.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 
@@ -179,24 +180,9 @@ describe("the installed page", () => {
     await ctx.context.setOffline(true);
     await page.reload({ waitUntil: "load" });
     await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
-    // Each page by its tab, or by its door on More.
-    const opens: readonly [string, number | null][] = [
-      ["lists", null],
-      ["cal", null],
-      ["chat", null],
-      ["rings", null],
-      ["places", 0],
-      ["log", 1],
-      ["set", 2],
-    ];
-    for (const [id, door] of opens) {
-      if (door === null) await page.locator(`#tabs button[data-id="${id}"]`).click();
-      else {
-        await page.locator('#tabs button[data-id="more"]').click();
-        await page.locator("#v_more .big").nth(door).click();
-      }
+    for (const id of ["lists", "cal", "chat", "rings", "places", "log", "set"]) {
+      await kvOpenPage(page, id);
       const view = page.locator(`#v_${id}`);
-      expect(await view.isVisible(), id).toBe(true);
       // Drawn in full, not only the heading shown while a page's code is on its way.
       expect(await view.locator(".page-loading").count(), id).toBe(0);
       expect(((await view.textContent()) ?? "").length, id).toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
 import { KV_T0, kvUseHarness, type KvHarness } from "./harness.ts";
+import { kvOpenPage } from "./walk.ts";
 
 declare const __kvBridge: KvBridgeControl;
 const en = KV_TEXT.en;
@@ -83,22 +84,8 @@ describe("a change of language", () => {
     await openSettings(page);
     await page.getByRole("button", { name: "English", exact: true }).click();
     // The map's own texts are its buttons' names, checked above.
-    const opens: readonly [string, number | null][] = [
-      ["lists", null],
-      ["cal", null],
-      ["chat", null],
-      ["rings", null],
-      ["more", null],
-      ["places", 0],
-      ["log", 1],
-      ["set", 2],
-    ];
-    for (const [id, door] of opens) {
-      if (door === null) await page.locator(`#tabs button[data-id="${id}"]`).click();
-      else {
-        await page.locator('#tabs button[data-id="more"]').click();
-        await page.locator("#v_more .big").nth(door).click();
-      }
+    for (const id of ["lists", "cal", "chat", "rings", "more", "places", "log", "set"]) {
+      await kvOpenPage(page, id);
       const text = (await page.locator(`#v_${id}`).textContent()) ?? "";
       expect(
         swedish.filter((t) => text.includes(t)),

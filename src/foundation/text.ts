@@ -1,6 +1,6 @@
-// Swedish, the default, comes with the page and gives the key type; the other tables load by
-// themselves when their language is in use or chosen.
-import { KV_SV, type KvTextKey } from "./text/sv.ts";
+// The Swedish table gives the key type only; at run time each table loads by itself, so the page
+// carries the texts of the language in use and loads another when it is chosen.
+import type { KvTextKey } from "./text/sv.ts";
 
 export type { KvTextKey };
 export type KvLang = "sv" | "en" | "ru";
@@ -9,13 +9,13 @@ export type KvTextTable = Readonly<Record<KvTextKey, string>>;
 export const KV_LANGS: readonly KvLang[] = ["sv", "en", "ru"];
 
 export const KV_TEXT_LOAD: Readonly<Record<KvLang, () => Promise<KvTextTable>>> = {
-  sv: () => Promise.resolve(KV_SV),
+  sv: () => import("./text/sv.ts").then((m) => m.KV_SV),
   en: () => import("./text/en.ts").then((m) => m.KV_EN),
   ru: () => import("./text/ru.ts").then((m) => m.KV_RU),
 };
 
 /** The tables loaded so far; every table holds every key. */
-export const KV_TABLES: Partial<Record<KvLang, KvTextTable>> = { sv: KV_SV };
+export const KV_TABLES: Partial<Record<KvLang, KvTextTable>> = {};
 
 /** Prefixes of the keys that are picked at run time from a value (a tab id, a place kind, a period, ...). */
 export type KvKeyPrefix =

@@ -68,9 +68,9 @@ export async function kvStart(): Promise<void> {
     a.save();
   }
   document.documentElement.lang = kvIsLang(a.st.lang) ? a.st.lang : "sv";
-  // Another language's table loads first; nothing is drawn before it is here.
+  // The language's table loads first; nothing is drawn before it is here.
   if (KV_TABLES[a.st.lang]) kvSetLang(a.st.lang);
-  else await kvLoadLang(a.st.lang).catch(() => kvSetLang("sv"));
+  else await kvLoadLang(a.st.lang).catch(() => kvLoadLang("sv"));
   kvBatterySource(store.sim);
   if (!a.st.fb && !a.st.sim && !store.sim && KV_DEFAULT_FB) a.st.fb = { ...KV_DEFAULT_FB };
   a.be = kvBackendFor(a, store);

@@ -142,13 +142,13 @@ async function load(browser: Browser, url: string, opens = false): Promise<Load>
     await page.goto(url, { waitUntil: "load" });
     const paint = await firstPaint(page);
     const tiles = await firstTile(page, asked);
-    // The first screen is what the page asks for before its load event; the app fetches its
-    // other pages ahead only after it.
-    const loaded = await page.evaluate(() => {
+    // The first screen is what the page asks for until its first tile has come (or its load
+    // event, without tiles); the app fetches its other pages ahead only after that.
+    const shown = await page.evaluate((tile) => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      return performance.timeOrigin + nav.loadEventStart;
-    });
-    const sizes = (await Promise.all(bodies)).filter(([, , t]) => t <= loaded);
+      return performance.timeOrigin + (tile ?? nav.loadEventStart);
+    }, tiles);
+    const sizes = (await Promise.all(bodies)).filter(([, , t]) => t <= shown);
     const sum = (kind: string) => sizes.filter(([k]) => k === kind).reduce((n, [, b]) => n + b, 0);
     const open = opens ? await slowestOpen(page) : null;
     return { script: sum("script"), style: sum("stylesheet"), paint, tiles, open };

@@ -5,7 +5,7 @@ import { kvLoadOwnStore } from "../../phone/own_store.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink } from "./join_link.ts";
-import { kvNeedsConnection, kvStart } from "./start.ts";
+import { kvNeedsConnection, kvPreloadTexts, kvStart } from "./start.ts";
 import { kvFetchLangs } from "../../foundation/lang.ts";
 import { kvFetchAhead } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
@@ -13,6 +13,7 @@ import { sosDialog } from "../safety/sos_dialog.ts";
 
 export async function kvBoot(): Promise<void> {
   const joinCode = kvTakeJoinLink();
+  kvPreloadTexts();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();
   await kvLoadDefaultFb();

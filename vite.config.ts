@@ -34,6 +34,8 @@ export default defineConfig(({ command, mode }) => ({
   publicDir: "static",
   base: "./",
   build: { outDir: "../dist", emptyOutDir: true },
+  // Leaflet's ES module build: no wrapper to run, and the bundler drops what the page never uses.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: "leaflet/dist/leaflet-src.esm.js" }] },
   server: {
     fs: { allow: [".."] },
     // The dev page reaches a store started beside it (npm start) through its own origin, so the

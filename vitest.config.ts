@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "selfhost/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    // The page loads one text table at a time; tests have all three from the start.
+    setupFiles: ["test/all_texts.ts"],
     env: { TZ: "Europe/Stockholm" },
     testTimeout: 60000,
     // Page tests poll the screen; a loaded machine may take seconds to draw what a phone shows at once.

@@ -20,6 +20,17 @@ const CPU_SLOWDOWN = 4;
 /** How long a page may take to ask for its first tile before it counts as showing no map. */
 const TILE_WAIT_MS = 5000;
 const SCRIPT_GOAL = 150 * 1024;
+const OPEN_GOAL_MS = 150;
+/** The page opened by a tab, or by a door on More (its index there). */
+const OPENS: readonly (readonly [string, number | null])[] = [
+  ["lists", null],
+  ["cal", null],
+  ["chat", null],
+  ["rings", null],
+  ["places", 0],
+  ["log", 1],
+  ["set", 2],
+];
 
 interface Load {
   script: number;
@@ -27,6 +38,8 @@ interface Load {
   /** Milliseconds from the start of the navigation. */
   paint: number;
   tiles: number | null;
+  /** The slowest first opening of a page after start, from the tap to the page drawn; app only. */
+  open: number | null;
 }
 
 const gz = (body: Buffer): number => gzipSync(body).length;
@@ -59,8 +72,41 @@ async function firstTile(page: Page, asked: Promise<boolean>): Promise<number | 
   }, TILE.source);
 }
 
+/**
+ * Milliseconds from the tap that first opens each page to the next frame that shows its body,
+ * once the page has loaded (and fetched its other pages ahead); the slowest of them.
+ */
+async function slowestOpen(page: Page): Promise<number> {
+  await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+  let slowest = 0;
+  for (const [id, door] of OPENS) {
+    if (door !== null) await page.locator('#tabs button[data-id="more"]').click();
+    const took = await page.evaluate(
+      async ([pageId, doorIndex]) => {
+        const tap =
+          doorIndex === null
+            ? document.querySelector<HTMLElement>(`#tabs button[data-id="${pageId}"]`)
+            : document.querySelectorAll<HTMLElement>("#v_more .big")[doorIndex];
+        const view = document.getElementById(`v_${pageId}`);
+        if (!tap || !view) return Number.NaN;
+        const t0 = performance.now();
+        tap.click();
+        for (;;) {
+          await new Promise((done) => requestAnimationFrame(done));
+          const drawn = !view.hidden && view.childElementCount > 0;
+          if (drawn && !view.querySelector(".page-loading")) return performance.now() - t0;
+          if (performance.now() - t0 > 10_000) return Number.NaN;
+        }
+      },
+      [id, door] as const,
+    );
+    slowest = Math.max(slowest, took);
+  }
+  return slowest;
+}
+
 /** One cold load in a fresh context; the app's service worker is kept out of the figures. */
-async function load(browser: Browser, url: string): Promise<Load> {
+async function load(browser: Browser, url: string, opens = false): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
   try {
     let tileAsked: (yes: boolean) => void = () => undefined;
@@ -86,18 +132,26 @@ async function load(browser: Browser, url: string): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const bodies: Promise<[string, number]>[] = [];
+    const bodies: Promise<[string, number, number]>[] = [];
     page.on("response", (res) => {
       const kind = res.request().resourceType();
       if (kind !== "script" && kind !== "stylesheet") return;
-      bodies.push(res.body().then((b) => [kind, gz(b)] as [string, number]));
+      const asked = res.request().timing().startTime;
+      bodies.push(res.body().then((b) => [kind, gz(b), asked] as [string, number, number]));
     });
     await page.goto(url, { waitUntil: "load" });
     const paint = await firstPaint(page);
     const tiles = await firstTile(page, asked);
-    const sizes = await Promise.all(bodies);
+    // The first screen is what the page asks for until its first tile has come (or its load
+    // event, without tiles); the app fetches its other pages ahead only after that.
+    const shown = await page.evaluate((tile) => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return performance.timeOrigin + (tile ?? nav.loadEventStart);
+    }, tiles);
+    const sizes = (await Promise.all(bodies)).filter(([, , t]) => t <= shown);
     const sum = (kind: string) => sizes.filter(([k]) => k === kind).reduce((n, [, b]) => n + b, 0);
-    return { script: sum("script"), style: sum("stylesheet"), paint, tiles };
+    const open = opens ? await slowestOpen(page) : null;
+    return { script: sum("script"), style: sum("stylesheet"), paint, tiles, open };
   } finally {
     await context.close();
   }
@@ -144,6 +198,7 @@ function rows(app: Load[], bare: Load[]): BenchRow[] {
           ratio: ratio(median(appTiles), bareTiles),
         };
   const whole = allScript();
+  const opens = app.map((l) => l.open ?? Number.NaN);
   return [
     sizeRow("first screen: script, gzip", (l) => l.script),
     sizeRow("first screen: style, gzip", (l) => l.style),
@@ -158,6 +213,12 @@ function rows(app: Load[], bare: Load[]): BenchRow[] {
       ),
     },
     tilesRow,
+    {
+      figure: `first opening of a page after start, slowest of ${String(OPENS.length)} (${String(CPU_SLOWDOWN)}× slower CPU)`,
+      measured: ms(median(opens)),
+      compared: `goal ${ms(OPEN_GOAL_MS)}`,
+      ratio: ratio(median(opens), OPEN_GOAL_MS),
+    },
     {
       figure: "the app's whole script, all chunks, gzip",
       measured: kb(whole),
@@ -177,7 +238,7 @@ async function main(): Promise<void> {
     const bare: Load[] = [];
     // Taking turns, so that a slower moment of the machine falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await load(browser, `${appSite.url}?sim=Bench`));
+      app.push(await load(browser, `${appSite.url}?sim=Bench`, true));
       bare.push(await load(browser, bareSite.url));
     }
     console.log(benchTable(rows(app, bare)));

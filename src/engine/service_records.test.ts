@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makePhone, TestClock, type TestPhone } from "../../test/phones.ts";
 import { KV_DAY } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
-import { KV_TEXT } from "../foundation/text.ts";
+import { KV_TEXT } from "../../test/all_texts.ts";
 import type { KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { KV_NATIVE_TEXT_KEYS } from "./service_records.ts";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KV_LANG, kvIsLang, kvSetLang, rt } from "./lang.ts";
-import { KV_LANGS, KV_TEXT, type KvTextKey } from "./text.ts";
+import { KV_TEXT } from "../../test/all_texts.ts";
+import { KV_LANGS, type KvTextKey } from "./text.ts";
 
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 const withPlaceholders = keys.filter((key) => /\{\w+\}/.test(KV_TEXT.en[key]));

@@ -1,4 +1,4 @@
-import { KV_LANGS, KV_TEXT, type KvLang, type KvTextKey } from "./text.ts";
+import { KV_LANGS, KV_TABLES, KV_TEXT_LOAD, type KvLang, type KvTextKey } from "./text.ts";
 
 /** The language in use; change it only through kvSetLang. */
 export let KV_LANG: KvLang = "sv";
@@ -7,10 +7,29 @@ export function kvIsLang(code: unknown): code is KvLang {
   return typeof code === "string" && (KV_LANGS as readonly string[]).includes(code);
 }
 
-/** Sets the language in use; an unknown code falls back to Swedish. */
+/** Sets the language in use, whose table is loaded; an unknown code falls back to Swedish. */
 export function kvSetLang(code: unknown): KvLang {
   KV_LANG = kvIsLang(code) ? code : "sv";
   return KV_LANG;
+}
+
+/**
+ * Loads the table of a language, then sets it. A table that does not load (offline, no cached
+ * copy) leaves the language as it was, and the error goes to the caller.
+ */
+export async function kvLoadLang(code: unknown): Promise<KvLang> {
+  const lang = kvIsLang(code) ? code : "sv";
+  KV_TABLES[lang] ??= await KV_TEXT_LOAD[lang]();
+  return kvSetLang(lang);
+}
+
+/** Fetches the other tables ahead, so that a change of language shows at once. */
+export function kvFetchLangs(): Promise<unknown> {
+  return Promise.allSettled(
+    KV_LANGS.filter((lang) => !KV_TABLES[lang]).map(async (lang) => {
+      KV_TABLES[lang] ??= await KV_TEXT_LOAD[lang]();
+    }),
+  );
 }
 
 export type KvTextVars = Readonly<Record<string, string | number>>;
@@ -29,7 +48,8 @@ function asText(value: string | number): string {
  * a name holding "{n}" or "$&" shows as typed.
  */
 export function rt(key: KvTextKey, vars?: KvTextVars): string {
-  const text = KV_TEXT[KV_LANG][key];
+  // Before any table has come (it should not happen: start-up loads one first) the key shows.
+  const text = KV_TABLES[KV_LANG]?.[key] ?? key;
   if (!vars) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     const value = Object.hasOwn(vars, name) ? vars[name] : undefined;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { KV_CATS } from "./helpers.ts";
-import { KV_LANGS, KV_TEXT, kvIsTextKey, kvKey, type KvKeyPrefix, type KvTextKey } from "./text.ts";
+import { KV_TEXT } from "../../test/all_texts.ts";
+import { KV_LANGS, kvIsTextKey, kvKey, type KvKeyPrefix, type KvTextKey } from "./text.ts";
 
 const placeholders = (text: string): string[] =>
   [...new Set(Array.from(text.matchAll(/\{(\w+)\}/g), (m) => String(m[1])))].sort();

@@ -1,17 +1,21 @@
-import { KV_EN } from "./text/en.ts";
-import { KV_RU } from "./text/ru.ts";
-import { KV_SV, type KvTextKey } from "./text/sv.ts";
+// The Swedish table gives the key type only; at run time each table loads by itself, so the page
+// carries the texts of the language in use and loads another when it is chosen.
+import type { KvTextKey } from "./text/sv.ts";
 
 export type { KvTextKey };
 export type KvLang = "sv" | "en" | "ru";
+export type KvTextTable = Readonly<Record<KvTextKey, string>>;
 
 export const KV_LANGS: readonly KvLang[] = ["sv", "en", "ru"];
 
-export const KV_TEXT: Readonly<Record<KvLang, Readonly<Record<KvTextKey, string>>>> = {
-  sv: KV_SV,
-  en: KV_EN,
-  ru: KV_RU,
+export const KV_TEXT_LOAD: Readonly<Record<KvLang, () => Promise<KvTextTable>>> = {
+  sv: () => import("./text/sv.ts").then((m) => m.KV_SV),
+  en: () => import("./text/en.ts").then((m) => m.KV_EN),
+  ru: () => import("./text/ru.ts").then((m) => m.KV_RU),
 };
+
+/** The tables loaded so far; every table holds every key. */
+export const KV_TABLES: Partial<Record<KvLang, KvTextTable>> = {};
 
 /** Prefixes of the keys that are picked at run time from a value (a tab id, a place kind, a period, ...). */
 export type KvKeyPrefix =
@@ -27,7 +31,8 @@ export type KvKeyPrefix =
   | "remopt_";
 
 export function kvIsTextKey(key: string): key is KvTextKey {
-  return Object.hasOwn(KV_SV, key);
+  const table = KV_LANGS.map((lang) => KV_TABLES[lang]).find((t) => t !== undefined);
+  return table !== undefined && Object.hasOwn(table, key);
 }
 
 /**

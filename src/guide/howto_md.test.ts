@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KV_LANGS, KV_TEXT, type KvLang } from "../foundation/text.ts";
+import { KV_TEXT } from "../../test/all_texts.ts";
+import { KV_LANGS, type KvLang } from "../foundation/text.ts";
 import { KV_RULES_BLOCK } from "./howto_blocks.ts";
 import { KV_HOWTO_MD } from "./howto_md.ts";
 import { kvMdToHtml } from "./markdown.ts";

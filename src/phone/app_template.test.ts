@@ -11,6 +11,8 @@ let kvSetGlobals: typeof import("./globals.ts").kvSetGlobals;
 
 beforeEach(async () => {
   vi.resetModules();
+  // Fresh modules hold no text table yet.
+  await import("../../test/all_texts.ts");
   tpl = await import("./app_template.ts");
   ({ kvFakePhone, kvFakeBrowser } = await import("../../test/bridge/phone.ts"));
   ({ kvSetLang } = await import("../foundation/lang.ts"));

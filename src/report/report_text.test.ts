@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { kvSetLang } from "../foundation/lang.ts";
-import { KV_TEXT } from "../foundation/text.ts";
+import { KV_TEXT } from "../../test/all_texts.ts";
 import { kvReportText } from "./report_text.ts";
 import type { KvVisit } from "./visits.ts";
 

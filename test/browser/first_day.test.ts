@@ -3,7 +3,7 @@
 // the status line when the server is out of reach.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvInviteLink } from "../../src/screens/rings/invite_link.ts";
 import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 import { joinedPhone, simFamily, storeRing } from "./ring_seed.ts";

@@ -2,7 +2,7 @@
 // copied code block, the keyboard kept inside, and closing back to the screen below.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvFamily, kvSeedSim } from "./family.ts";
 import { kvUseHarness, type KvHarness } from "./harness.ts";
 

@@ -145,6 +145,8 @@ export async function kvHarness(
       async open(query = "") {
         const page = await context.newPage();
         await page.goto(`${url}/${query}`, { waitUntil: "load" });
+        // The pages after the first screen are fetched once the page has loaded.
+        await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
         return page;
       },
       async wait(ms) {

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvJoinByScreen, kvUseHarness } from "./family.ts";
 import { kvUntil, type KvHarness } from "./harness.ts";
 import { connectPhone, makeRing, tab } from "./journey.ts";

@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
+import { kvOpenPage } from "./walk.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 
@@ -166,6 +167,26 @@ describe("the installed page", () => {
     for (const f of files)
       expect(f).toMatch(/^\/(index\.html|manifest\.webmanifest|(assets|icons)\/[\w.-]+)$/);
     // Offline, the store's reads fail as reads do, and Chromium says so; anything else is a fault.
+    const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
+    H.problems.splice(0, H.problems.length, ...rest);
+    await ctx.close();
+  });
+
+  it("opens every page for the first time without network, from the worker's copy", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open();
+    await connect(page, "Cecilia");
+    await controlled(page);
+    await ctx.context.setOffline(true);
+    await page.reload({ waitUntil: "load" });
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    for (const id of ["lists", "cal", "chat", "rings", "places", "log", "set"]) {
+      await kvOpenPage(page, id);
+      const view = page.locator(`#v_${id}`);
+      // Drawn in full, not only the heading shown while a page's code is on its way.
+      expect(await view.locator(".page-loading").count(), id).toBe(0);
+      expect(((await view.textContent()) ?? "").length, id).toBeGreaterThan(0);
+    }
     const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
     H.problems.splice(0, H.problems.length, ...rest);
     await ctx.close();

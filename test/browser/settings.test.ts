@@ -3,9 +3,10 @@
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { KV_TEXT } from "../../src/foundation/text.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
 import { KV_T0, kvUseHarness, type KvHarness } from "./harness.ts";
+import { kvOpenPage } from "./walk.ts";
 
 declare const __kvBridge: KvBridgeControl;
 const en = KV_TEXT.en;
@@ -61,6 +62,40 @@ describe("the language chips", () => {
     expect(await page.locator("#btnLocate").getAttribute("aria-label")).toBe(en.use_my_pos);
     await page.reload();
     expect(await tabLabels(page)).toContain(en.tab_more);
+    await ctx.close();
+  });
+});
+
+describe("a change of language", () => {
+  // Whole texts of one language that the other language words differently.
+  const only = (mine: "sv" | "en", other: "sv" | "en", min: number) =>
+    (Object.keys(KV_TEXT.sv) as (keyof typeof en)[])
+      .filter((key) => {
+        const text = KV_TEXT[mine][key];
+        return text !== KV_TEXT[other][key] && !text.includes("{") && text.length >= min;
+      })
+      .map((key) => KV_TEXT[mine][key]);
+  const swedish = only("sv", "en", 8);
+  const english = only("en", "sv", 4);
+
+  it("shows the new language's texts on every page, and none of the old", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open("?sim=Anna");
+    await openSettings(page);
+    await page.getByRole("button", { name: "English", exact: true }).click();
+    // The map's own texts are its buttons' names, checked above.
+    for (const id of ["lists", "cal", "chat", "rings", "more", "places", "log", "set"]) {
+      await kvOpenPage(page, id);
+      const text = (await page.locator(`#v_${id}`).textContent()) ?? "";
+      expect(
+        swedish.filter((t) => text.includes(t)),
+        id,
+      ).toEqual([]);
+      expect(
+        english.some((t) => text.includes(t)),
+        id,
+      ).toBe(true);
+    }
     await ctx.close();
   });
 });

@@ -1,35 +1,56 @@
-// Which function draws each page and each part of the frame; the shell calls them on redraw.
+// Which module draws each page and each part of the frame; the shell calls them on redraw. The
+// first screen (the map, its people column, the SOS bar, the More page) comes with the page; every other page's
+// module loads when the page is first opened.
 import { renderLiveBar } from "../map/live_bar.ts";
-import { renderLog } from "../log/log.ts";
-import { mapButtons, renderMap } from "../map/map.ts";
+import { renderMap, mapButtons } from "../map/map.ts";
 import { updateMap } from "../map/map_draw.ts";
-import { renderCal } from "../calendar/cal.ts";
-import { quietChat, renderChat } from "../chat/chat.ts";
-import { quietLists, renderLists } from "../lists/lists.ts";
-import { renderMore } from "./more.ts";
 import { renderPeople } from "../map/people.ts";
-import { renderPlaces } from "../places/places.ts";
-import { renderRings } from "../rings/rings.ts";
-import { renderSettings } from "../settings/settings.ts";
 import { renderSosBar } from "../safety/sos_bar.ts";
+import { kvLate, type KvLate } from "./late.ts";
+import { renderMore } from "./more.ts";
 import type { KvPageId } from "./ui.ts";
 
-export const PAGE_DRAW: Partial<Record<KvPageId, () => void>> = {
-  more: renderMore,
-  rings: renderRings,
-  set: renderSettings,
-  lists: renderLists,
-  cal: renderCal,
-  chat: renderChat,
-  places: renderPlaces,
-  log: renderLog,
+export interface KvPageDraw {
+  draw: () => void;
+  /** The parts of the page that hold no field, drawn while someone types on the page. */
+  quiet?: () => void;
+}
+
+const PAGES: Partial<Record<KvPageId, KvLate<KvPageDraw>>> = {
+  rings: kvLate(() => import("../rings/rings.ts").then((m) => ({ draw: m.renderRings }))),
+  set: kvLate(() => import("../settings/settings.ts").then((m) => ({ draw: m.renderSettings }))),
+  lists: kvLate(() =>
+    import("../lists/lists.ts").then((m) => ({ draw: m.renderLists, quiet: m.quietLists })),
+  ),
+  cal: kvLate(() => import("../calendar/cal.ts").then((m) => ({ draw: m.renderCal }))),
+  chat: kvLate(() =>
+    import("../chat/chat.ts").then((m) => ({ draw: m.renderChat, quiet: m.quietChat })),
+  ),
+  places: kvLate(() => import("../places/places.ts").then((m) => ({ draw: m.renderPlaces }))),
+  log: kvLate(() => import("../log/log.ts").then((m) => ({ draw: m.renderLog }))),
 };
 
-/** The parts of a page that hold no field, drawn while someone types on the page. */
-export const PAGE_QUIET: Partial<Record<KvPageId, () => void>> = {
-  lists: quietLists,
-  chat: quietChat,
-};
+const waiting = new Set<KvPageId>();
+
+/** The More page is only its doors: it comes with the first screen. */
+const MORE: KvPageDraw = { draw: renderMore };
+
+/**
+ * The page's drawing once its module is here, else null: the first call starts the load and
+ * `ready` runs when it has come.
+ */
+export function kvPageDraw(id: KvPageId, ready: () => void): KvPageDraw | null {
+  if (id === "more") return MORE;
+  const late = PAGES[id];
+  const page = late?.now() ?? null;
+  if (page || !late || waiting.has(id)) return page;
+  waiting.add(id);
+  late.use(() => {
+    waiting.delete(id);
+    ready();
+  });
+  return null;
+}
 
 export const FRAME_DRAW: {
   sosBar?: () => void;

@@ -20,25 +20,34 @@ export const KV_ZOOM_NEAR = 16;
 export const KV_ZOOM_PLACE = 17;
 const SHOW_SPOT_MS = 150;
 
+let tiles: L.TileLayer | null = null;
+
+/** Runs `fn` once the tiles in view have come (or failed), at once when none are on their way. */
+export function kvAfterTiles(fn: () => void): void {
+  if (tiles?.isLoading()) tiles.once("load", fn);
+  else fn();
+}
+
 /**
  * The tile operator asks for no prefetching: only what is in view, little kept around it, and the
  * browser's own cache; the attribution line holds only what it asks for.
  */
-export function kvTiles(map: L.Map): void {
-  L.tileLayer(KV_TILES, {
+export function kvTiles(map: L.Map): L.TileLayer {
+  const layer = L.tileLayer(KV_TILES, {
     maxZoom: KV_TILE_MAX_ZOOM,
     attribution: KV_ATTRIBUTION,
     keepBuffer: 1,
     updateWhenIdle: true,
   }).addTo(map);
   map.attributionControl.setPrefix(false);
+  return layer;
 }
 
 /** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
 export function ensureMap(): L.Map {
   if (UI.MAP) return UI.MAP;
   const map = L.map(area("map"), { zoomControl: true }).setView(KV_START_VIEW, KV_START_ZOOM);
-  kvTiles(map);
+  tiles = kvTiles(map);
   UI.MAP = map;
   UI.MAP_LAYERS = L.layerGroup().addTo(map);
   map.on("click", (e: L.LeafletMouseEvent) => {

@@ -5,7 +5,7 @@ import { area, btn, h } from "./dom.ts";
 import { renderAll } from "./redraw.ts";
 import { app, UI, type KvPageId } from "./ui.ts";
 import { refreshNstat } from "./tracking.ts";
-import { kvHowTo } from "../../guide/viewer.ts";
+import { kvOpenGuide } from "./late.ts";
 
 const DOORS: readonly [string, KvTextKey, KvPageId][] = [
   ["📍", "tab_places", "places"],
@@ -27,7 +27,7 @@ export function renderMore(): void {
   }
   box.appendChild(
     btn(`❓  ${rt("howto")}`, "big", () => {
-      kvHowTo();
+      kvOpenGuide();
     }),
   );
 }

@@ -1,12 +1,12 @@
 // The frame every screen lives in: tabs, which page shows, the wide layout, the status line and
 // the guarded redraw.
 import { rt } from "../../foundation/helpers.ts";
-import type { KvTextKey } from "../../foundation/text.ts";
+import { kvKey, type KvTextKey } from "../../foundation/text.ts";
 import { kvHm, kvSvcStatus } from "../../phone/svc_status.ts";
 import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvShownError } from "./refusal_text.ts";
-import { FRAME_DRAW, PAGE_DRAW, PAGE_QUIET } from "./draw_table.ts";
+import { FRAME_DRAW, kvPageDraw } from "./draw_table.ts";
 import { kvInstallRedraws } from "./redraw.ts";
 import { kvReadableError } from "./status_error.ts";
 import { UI, type KvPageId } from "./ui.ts";
@@ -134,7 +134,18 @@ export function renderAll(): void {
   if (wide || onMap) FRAME_DRAW.map?.();
   else area("personChips").hidden = true;
   if (wide && onMap) FRAME_DRAW.people?.();
-  PAGE_DRAW[UI.TAB]?.();
+  drawPage(UI.TAB);
+}
+
+/** The page shown; a page whose module is still coming shows its heading meanwhile. */
+function drawPage(id: KvPageId): void {
+  const page = kvPageDraw(id, renderAll);
+  if (page) {
+    page.draw();
+    return;
+  }
+  const key = kvKey("tab_", id);
+  if (id !== "map" && key) area("v_" + id).replaceChildren(h("h2", "page-loading", rt(key)));
 }
 
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -165,7 +176,7 @@ export function renderSoon(): void {
   redrawTimer = null;
   if (typingOnPage()) {
     // What holds no field may still show the change.
-    PAGE_QUIET[UI.TAB]?.();
+    kvPageDraw(UI.TAB, renderAll)?.quiet?.();
     redrawIn(TYPING_RETRY_MS);
     return;
   }

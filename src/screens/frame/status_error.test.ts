@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { kvSetLang } from "../../foundation/lang.ts";
-import { KV_TEXT } from "../../foundation/text.ts";
+import { KV_TEXT } from "../../../test/all_texts.ts";
 import { kvReadableError } from "./status_error.ts";
 
 afterEach(() => {

@@ -4,8 +4,8 @@ import { rt } from "../../foundation/helpers.ts";
 import { kvParseInvite } from "../../server/invite.ts";
 import { copyText } from "../frame/copy.ts";
 import { btn, h } from "../frame/dom.ts";
-import { kvQrSvg } from "../frame/qr.ts";
 import { kvInviteLink } from "./invite_link.ts";
+import { kvLate } from "../frame/late.ts";
 import { canShare, shareText } from "../frame/share.ts";
 import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
@@ -14,6 +14,9 @@ import { KvNoSealError } from "../../server/seal.ts";
 import { kvInviteMessage } from "./invite_message.ts";
 
 export const KV_RING_NAME_MAX = 30;
+
+/** The QR library loads with the first invitation shown. */
+const qrCode = kvLate(() => import("../frame/qr.ts"));
 
 export function newRingDialog(): void {
   let gps = true;
@@ -142,7 +145,10 @@ export function inviteDialog(r: KvRing): void {
     const qr = h("div", "qr-box");
     const fill = () => {
       field.value = a.invite(r.id, withServer);
-      qr.replaceChildren(kvQrSvg(kvInviteLink(field.value), rt("invite_qr")));
+      const link = kvInviteLink(field.value);
+      qrCode.use((m) => {
+        qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
+      });
     };
     fill();
     box.appendChild(field);

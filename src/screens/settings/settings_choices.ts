@@ -1,8 +1,8 @@
 // The settings cards that are a row of choices: silent phone, battery, route, clean-up, screen
 // and language.
 import { rt } from "../../foundation/helpers.ts";
-import { KV_LANG, kvSetLang } from "../../foundation/lang.ts";
-import type { KvLang, KvTextKey } from "../../foundation/text.ts";
+import { KV_LANG, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
+import { KV_TABLES, type KvLang, type KvTextKey } from "../../foundation/text.ts";
 import { kvAskNotify } from "../../phone/notify.ts";
 import { btn } from "../frame/dom.ts";
 import { card, chipRow, line, toggleChip, type KvChoice } from "./settings_card.ts";
@@ -122,9 +122,18 @@ export function screenCard(box: HTMLElement): void {
 }
 
 /** Every text on the screen changes at once: the tab bar is built again and every page drawn. */
+/** The new language's texts load first; offline without a copy of them, the language stays. */
 export function kvSwitchLang(lang: KvLang): void {
+  if (KV_TABLES[lang]) {
+    showLang(kvSetLang(lang));
+    return;
+  }
+  kvLoadLang(lang).then(showLang, () => undefined);
+}
+
+function showLang(lang: KvLang): void {
   const a = app();
-  a.st.lang = kvSetLang(lang);
+  a.st.lang = lang;
   a.save();
   document.documentElement.lang = a.st.lang;
   kvSetTitle();

@@ -6,19 +6,23 @@ import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
 import { KV_WATCH_HASH } from "../map/live_dialog.ts";
-import { kvNeedsConnection, kvStart } from "./start.ts";
+import { kvNeedsConnection, kvPreloadTexts, kvStart } from "./start.ts";
+import { kvFetchLangs } from "../../foundation/lang.ts";
+import { kvFetchAhead } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
 import { sosDialog } from "../safety/sos_dialog.ts";
-import { kvWatchPage } from "../watch/watch_page.ts";
 
 export async function kvBoot(): Promise<void> {
   // A live-position link opens its own page, which is not the app and keeps no phone state.
   const watchCode = kvTakeLinkCode(KV_WATCH_HASH);
   if (watchCode !== null) {
-    kvWatchPage(watchCode);
+    // Loaded only for such a link: the app itself never needs it.
+    const { kvWatchPage } = await import("../watch/watch_page.ts");
+    await kvWatchPage(watchCode);
     return;
   }
   const joinCode = kvTakeJoinLink();
+  kvPreloadTexts();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();
   await kvLoadDefaultFb();
@@ -26,10 +30,11 @@ export async function kvBoot(): Promise<void> {
   // at once and has it later for "Change connection".
   const ownStore = kvLoadOwnStore();
   if (kvNeedsConnection()) await ownStore;
-  kvStart();
+  await kvStart();
   kvInstalled();
   FRAME_DRAW.mapButtons?.();
   area("btnSos").addEventListener("click", sosDialog);
   kvJoinLinks(joinCode);
   tplStart();
+  kvFetchAhead(kvFetchLangs);
 }

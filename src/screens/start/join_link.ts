@@ -1,9 +1,11 @@
 // An invitation link opens the join with its code filled in, then leaves no code in the address.
 import { area } from "../frame/dom.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
-import { joinDialog } from "../rings/ring_dialogs.ts";
+import { kvLate } from "../frame/late.ts";
 import { kvSetupPaste, showSetup } from "./setup.ts";
 import { goTab } from "../frame/shell.ts";
+
+const ringDialogs = kvLate(() => import("../rings/ring_dialogs.ts"));
 
 /** The code of an invitation link in the address, which is removed from it and from history. */
 export function kvTakeJoinLink(): string | null {
@@ -32,7 +34,9 @@ function open(code: string | null): void {
     return;
   }
   goTab("rings");
-  joinDialog(code);
+  ringDialogs.use((m) => {
+    m.joinDialog(code);
+  });
 }
 
 /**

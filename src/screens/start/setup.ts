@@ -2,7 +2,6 @@
 import { KV_COLOURS } from "../../engine/constants.ts";
 import { rt } from "../../foundation/helpers.ts";
 import type { KvTextKey } from "../../foundation/text.ts";
-import { kvHowTo } from "../../guide/viewer.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
 import { parseFirebase } from "../../server/connection.ts";
 import { KvFirestore } from "../../server/firestore.ts";
@@ -13,6 +12,7 @@ import { kvErrText } from "../../server/store.ts";
 import { colourRow } from "../frame/colours.ts";
 import { area, btn, h } from "../frame/dom.ts";
 import { kvHoldFocus } from "../frame/focus.ts";
+import { kvOpenGuide } from "../frame/late.ts";
 import { kvPageStorage, kvStore } from "../frame/start_record.ts";
 import { kvRun } from "./run.ts";
 import { app } from "../frame/ui.ts";
@@ -89,7 +89,7 @@ function startButtons(box: HTMLElement): void {
   box.appendChild(h("p", "small", rt("test_mode_help")));
   box.appendChild(
     btn(`❓  ${rt("howto")}`, "big", () => {
-      kvHowTo();
+      kvOpenGuide();
     }),
   );
 }

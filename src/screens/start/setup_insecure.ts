@@ -2,7 +2,7 @@
 // how to trust the store's certificate, and the guide's chapter on it. No Connect is offered,
 // since nothing made here could ever be shared.
 import { rt } from "../../foundation/helpers.ts";
-import { kvHowTo } from "../../guide/viewer.ts";
+import { kvOpenGuide } from "../frame/late.ts";
 import { kvHttpsAddress } from "../../phone/secure_page.ts";
 import { btn, h } from "../frame/dom.ts";
 
@@ -30,7 +30,7 @@ export function kvInsecurePart(box: HTMLElement): void {
   box.appendChild(part);
   box.appendChild(
     btn(`❓  ${rt("insecure_guide")}`, "big go", () => {
-      kvHowTo(KV_HOME_STORE_CHAPTER);
+      kvOpenGuide(KV_HOME_STORE_CHAPTER);
     }),
   );
 }

@@ -1,9 +1,11 @@
 // Start-up: the one engine of the page, its store, and the redraws and doors the pages ask through.
 import { KvApp } from "../../engine/app.ts";
 import { KV_COLOURS } from "../../engine/constants.ts";
+import type { KvPoi } from "../../engine/places.ts";
 import type { KvFix } from "../../engine/records.ts";
 import { kvId } from "../../foundation/helpers.ts";
-import { kvSetLang } from "../../foundation/lang.ts";
+import { kvIsLang, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
+import { KV_TABLES, KV_TEXT_LOAD } from "../../foundation/text.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
 import { kvIdbKeyStore } from "../../phone/key_store.ts";
 import { KvFirestore } from "../../server/firestore.ts";
@@ -13,7 +15,8 @@ import { kvBatterySource } from "../safety/battery.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { showSetup } from "./setup.ts";
 import { refreshRoutes } from "../map/map_routes.ts";
-import { placeDialog } from "../places/place_dialog.ts";
+import { kvLate } from "../frame/late.ts";
+import type { KvPlacePre } from "../frame/place_draft.ts";
 import { kvInstallDoors } from "../frame/navigate.ts";
 import { buildShell, kvChanged, kvInstallShell, renderAll } from "../frame/shell.ts";
 import { isWide } from "../frame/wide.ts";
@@ -25,10 +28,32 @@ import { UI } from "../frame/ui.ts";
 
 const FIRST_ZOOM = 15;
 
+/** The place dialog belongs to the places page and loads with it. */
+const placeDialogs = kvLate(() => import("../places/place_dialog.ts"));
+
+function placeDialog(poi: KvPoi | null, pre?: KvPlacePre): void {
+  placeDialogs.use((m) => {
+    m.placeDialog(poi, pre);
+  });
+}
+
 export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
   if (a.st.fb) return new KvFirestore(a.st.fb, store.ls);
   return null;
+}
+
+/** Starts loading the stored language's texts at once, beside the other page-load steps. */
+export function kvPreloadTexts(): void {
+  const store = kvStore();
+  const stored = new KvApp(store.ls, null, null, store.pre).st.lang;
+  const lang = kvIsLang(stored) ? stored : "sv";
+  KV_TEXT_LOAD[lang]().then(
+    (table) => {
+      KV_TABLES[lang] ??= table;
+    },
+    () => undefined,
+  );
 }
 
 /** Whether this phone will ask for (or take) a default connection at start. */
@@ -39,7 +64,7 @@ export function kvNeedsConnection(): boolean {
   return !st.profile || (!st.fb && !st.sim);
 }
 
-export function kvStart(): void {
+export async function kvStart(): Promise<void> {
   const store = kvStore();
   const a = new KvApp(
     store.ls,
@@ -57,8 +82,10 @@ export function kvStart(): void {
     a.st.profile = { id: kvId(9), name: store.sim, colour };
     a.save();
   }
-  kvSetLang(a.st.lang);
-  document.documentElement.lang = a.st.lang;
+  document.documentElement.lang = kvIsLang(a.st.lang) ? a.st.lang : "sv";
+  // The language's table loads first; nothing is drawn before it is here.
+  if (KV_TABLES[a.st.lang]) kvSetLang(a.st.lang);
+  else await kvLoadLang(a.st.lang).catch(() => kvLoadLang("sv"));
   kvBatterySource(store.sim);
   if (!a.st.fb && !a.st.sim && !store.sim && KV_DEFAULT_FB) a.st.fb = { ...KV_DEFAULT_FB };
   a.be = kvBackendFor(a, store);

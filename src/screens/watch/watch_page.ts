@@ -4,7 +4,7 @@
 import * as L from "leaflet";
 import { kvWatchOver, kvWatchRead, kvWatchRoute, type KvWatchSeen } from "../../engine/watching.ts";
 import { kvAgo, kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";
-import { kvSetLang } from "../../foundation/lang.ts";
+import { kvLoadLang } from "../../foundation/lang.ts";
 import { kvWithBases } from "../../server/connection.ts";
 import { KvFirestore } from "../../server/firestore.ts";
 import { KvSim } from "../../server/sim.ts";
@@ -63,8 +63,10 @@ function openLink(code: string): { watch: KvWatch; be: KvStore } | string {
   return be ? { watch, be } : rt("watch_bad");
 }
 
-export function kvWatchPage(code: string): void {
-  const lang = kvSetLang(kvBrowserLang(navigator.languages));
+export async function kvWatchPage(code: string): Promise<void> {
+  const wanted = kvBrowserLang(navigator.languages);
+  // A table that does not load (offline, no cached copy) leaves the page in the one it has.
+  const lang = await kvLoadLang(wanted).catch(() => wanted);
   document.documentElement.lang = lang;
   const opened = openLink(code);
   if (typeof opened === "string") {

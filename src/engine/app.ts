@@ -181,14 +181,20 @@ export class KvApp {
 
   /** The steps of one cycle; a cycle the watchdog gave up (`live` false) stops at the next one. */
   private async cycle(force: boolean, live: () => boolean): Promise<void> {
-    await this.endLiveLinks();
-    // The member records first: the ring's phones read positions only of the members they know.
-    await this.flushMembers();
-    await this.pushAll();
-    await this.flushOutbox();
-    await this.flushSos();
-    await this.flushEvents();
-    await this.flushDeletes();
+    const sends = [
+      () => this.endLiveLinks(),
+      // The member records first: the ring's phones read positions only of the members they know.
+      () => this.flushMembers(),
+      () => this.pushAll(),
+      () => this.flushOutbox(),
+      () => this.flushSos(),
+      () => this.flushEvents(),
+      () => this.flushDeletes(),
+    ];
+    for (const send of sends) {
+      if (!live()) return;
+      await send();
+    }
     try {
       await this.checkBatLow();
     } catch (e) {

@@ -143,10 +143,11 @@ describe("the page over the store's own HTTPS at a home-network name", () => {
     await expect.poll(() => anna.page.locator("#tabs > *").count()).toBeGreaterThan(0);
     expect(await anna.page.locator("#setup").isHidden()).toBe(true);
     expect(await anna.page.locator("#status").textContent()).not.toContain(sv.insecure_status);
-    // Offline, the store's reads fail as reads do, and Chromium says so.
-    const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
-    H.problems.splice(0, H.problems.length, ...rest);
     await anna.ctx.close();
     await boCtx.close();
+    // Offline, the store's reads fail as reads do, and Chromium says so: until the phones are
+    // closed, any later cycle may add one more.
+    const rest = H.problems.filter((p) => !p.endsWith("net::ERR_INTERNET_DISCONNECTED"));
+    H.problems.splice(0, H.problems.length, ...rest);
   }, 90_000);
 });

@@ -6,7 +6,13 @@ import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Request,
+} from "playwright-core";
 import type { KvState } from "../../src/engine/state.ts";
 import { kvOwnCerts } from "../../selfhost/cert_authority.ts";
 import type { KvStoreOptions } from "../../selfhost/server.ts";
@@ -77,6 +83,8 @@ async function ownTls(dir: string, hostName: string) {
 
 const STEP_MS = 5000;
 const BREATH_MS = 40;
+/** Longest a step waits for the page's requests in flight. */
+const SETTLE_MAX_MS = 3000;
 const LOCAL = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//;
 const TILE = /^https:\/\/(?:[a-z]\.)?tile\.openstreetmap\.org\//;
 
@@ -119,6 +127,10 @@ export async function kvHarness(
     const { clock = KV_T0, ...contextOptions } = options;
     const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
     contexts.push(context);
+    const inFlight = new Set<Request>();
+    context.on("request", (r) => inFlight.add(r));
+    context.on("requestfinished", (r) => inFlight.delete(r));
+    context.on("requestfailed", (r) => inFlight.delete(r));
     await context.route(
       (u) => !local(u.href),
       async (route) => {
@@ -153,7 +165,12 @@ export async function kvHarness(
         if (clock === false) throw new Error("this context keeps the real clock");
         // In steps with a breath of real time between them: a cycle's sealing and requests take
         // real time, and a clock that leapt a minute at once would find every later cycle busy.
+        // The clock moves on only once the page's requests have been answered: on a loaded
+        // machine an answer can take longer than the page's own time limit takes on this clock.
         for (let left = ms; left > 0; left -= STEP_MS) {
+          for (let waited = 0; inFlight.size > 0 && waited < SETTLE_MAX_MS; waited += BREATH_MS) {
+            await new Promise((done) => setTimeout(done, BREATH_MS));
+          }
           await context.clock.runFor(Math.min(STEP_MS, left));
           await new Promise((done) => setTimeout(done, BREATH_MS));
         }

@@ -3,6 +3,7 @@ import * as L from "leaflet";
 import { kvAgo, rt } from "../../foundation/helpers.ts";
 import { kvHM } from "../../report/format.ts";
 import { h } from "../frame/dom.ts";
+import { kvBadgeIcon } from "../frame/pin_icon.ts";
 import { app } from "../frame/ui.ts";
 
 const Z_LATE = 900;
@@ -20,12 +21,7 @@ export function drawLateCheckins(layers: L.LayerGroup): void {
       h("div", "", `${rt("last_seen")} ${kvAgo(p.ts, now)}`),
     );
     L.marker([p.lat, p.lon], {
-      icon: L.divIcon({
-        className: "kv-pin-box",
-        html: h("span", "ck-pin", "⏱"),
-        iconSize: [40, 40],
-        iconAnchor: [20, 20],
-      }),
+      icon: kvBadgeIcon("ck-pin", "⏱", 40),
       title: name,
       zIndexOffset: Z_LATE,
     })

@@ -35,3 +35,13 @@ export function pinIcon(look: KvPinLook, shift: KvShift = NO_SHIFT): L.DivIcon {
     iconAnchor: [17 - shift.x, 17 - shift.y],
   });
 }
+
+/** A round sign standing for an event on the map (an alarm, a late check-in), `size` px across. */
+export function kvBadgeIcon(cls: string, text: string, size: number): L.DivIcon {
+  return L.divIcon({
+    className: "kv-pin-box",
+    html: h("span", cls, text),
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}

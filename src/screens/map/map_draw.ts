@@ -8,7 +8,7 @@ import type { KvTextKey } from "../../foundation/text.ts";
 import { btn, h } from "../frame/dom.ts";
 import { isOff, KV_STALE_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
 import { placeDialog } from "../frame/navigate.ts";
-import { pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
+import { kvBadgeIcon, pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
 import { liveDialog } from "./live_dialog.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
@@ -232,12 +232,7 @@ function drawAlarms(layers: L.LayerGroup): void {
   for (const s of app().activeSos()) {
     if (!isNum(s.lat) || !isNum(s.lon)) continue;
     const pin = L.marker([s.lat, s.lon], {
-      icon: L.divIcon({
-        className: "kv-pin-box",
-        html: h("span", "sos-pin", "SOS"),
-        iconSize: [44, 44],
-        iconAnchor: [22, 22],
-      }),
+      icon: kvBadgeIcon("sos-pin", "SOS", 44),
       zIndexOffset: Z_SOS,
     });
     withPopup(pin, `sos:${s.key}`, popupText(s.mn, kvSosText(s))).addTo(layers);

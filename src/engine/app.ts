@@ -20,7 +20,7 @@ import * as reminders from "../shared_data/reminders.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
-import type { KvRingReads } from "./members_read.ts";
+import type { KvRingReads } from "./member_marks.ts";
 import { restorePicture } from "./picture.ts";
 import * as links from "./live_links.ts";
 import type { KvLiveLink } from "./live_links.ts";

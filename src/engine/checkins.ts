@@ -7,7 +7,7 @@ import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
-import { noteMember } from "./members_read.ts";
+import { noteMember } from "./member_marks.ts";
 import { kvOpenFor } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,

@@ -12,7 +12,7 @@ import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
-import { noteMember } from "./members_read.ts";
+import { noteMember } from "./member_marks.ts";
 import { kvReadEvent } from "./positions_read.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";

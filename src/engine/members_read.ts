@@ -7,21 +7,11 @@ import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
+import type { KvRingReads } from "./member_marks.ts";
 import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import type { KvMember, KvRing } from "./rings.ts";
 import { kvOpenFor, kvPrunePins, kvReadMemberDoc } from "./safety.ts";
-
-/** Per ring: the own times at which members and places were last asked for, and the last whole read. */
-export interface KvRingReads {
-  members?: number;
-  pois?: number;
-  whole?: number;
-  /** A record named an id the member map lacks: the members are read in this cycle. */
-  ask?: boolean;
-  /** A position document went away, as a member's leaving does: the members are read whole. */
-  gone?: boolean;
-}
 
 const MEMBERS = "members";
 const POIS = "pois";
@@ -32,36 +22,24 @@ export function fullDue(app: KvApp, ring: KvRing, full: boolean): boolean {
   return full || last === undefined || app.now() - last > KV_FULL_MS;
 }
 
-/** Marks the members of the ring to be read when a record names an id they do not hold. */
-export function noteMember(app: KvApp, ringId: string, id: string): void {
-  const members = app.members[ringId];
-  // Before the first read there is nothing to compare with, and that read is due anyway.
-  if (!members || !id || Object.hasOwn(members, id)) return;
-  (app.ringReads[ringId] ??= {}).ask = true;
-}
-
-/** Marks the members of the ring to be read whole: someone's position document went away. */
-export function noteGone(app: KvApp, ringId: string): void {
-  (app.ringReads[ringId] ??= {}).gone = true;
-}
-
 /**
  * The members and places when their time has come (forced, or every 5 minutes: whole every 30),
  * and the members alone, by what changed, when an unknown id was named since the last read; whole
- * when a position document went away, so one who left goes from the list within 5 minutes.
+ * when asked (a position document went away, so one who left goes from the list within 5 minutes,
+ * or a changed key was accepted).
  */
 export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   const reads = (app.ringReads[ring.id] ??= {});
   const due = fullDue(app, ring, full);
-  const gone = reads.gone === true;
-  if (!due && reads.ask !== true && !gone) return;
+  const asked = reads.wholeAsked === true;
+  if (!due && reads.ask !== true && !asked) return;
   const started = app.now();
   const whole = due && (full || reads.whole === undefined || started - reads.whole > KV_WHOLE_MS);
   if (whole) kvPrunePins(app);
-  await readMembers(app, ring, reads, whole || gone);
+  await readMembers(app, ring, reads, whole || asked);
   // Kept through a failed read, so the next cycle asks again.
   reads.ask = false;
-  reads.gone = false;
+  reads.wholeAsked = false;
   if (!due) return;
   await readPlaces(app, ring, reads, whole);
   if (whole) reads.whole = started;

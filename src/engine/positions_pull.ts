@@ -5,7 +5,7 @@ import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
-import { noteGone, noteMember } from "./members_read.ts";
+import { askWholeMembers, noteMember } from "./member_marks.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import type { KvRing } from "./rings.ts";
 import { kvOpenFor } from "./safety.ts";
@@ -39,7 +39,7 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
     app.posTs[ring.id] = 0;
     for (const doc of await be.list(ring.id, POS)) await take(app, ring, map, doc);
     // Only leaving deletes a position document; the off record stands in for a stop.
-    if (Object.keys(before).some((id) => !Object.hasOwn(map, id))) noteGone(app, ring.id);
+    if (Object.keys(before).some((id) => !Object.hasOwn(map, id))) askWholeMembers(app, ring.id);
     app.pos[ring.id] = map;
     app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, asked);
     return false;

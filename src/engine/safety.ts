@@ -14,7 +14,7 @@ import {
 } from "../server/signed.ts";
 import type { KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
-import { noteGone } from "./members_read.ts";
+import { askWholeMembers } from "./member_marks.ts";
 import { isRecord } from "./records.ts";
 import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
 import { kvOwnKey } from "./safety_key.ts";
@@ -232,7 +232,7 @@ export async function kvConfirmKey(app: KvApp, ringId: string, memberId: string)
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   else delete pins[memberId];
   // The member's record is no newer than before: only a whole read takes it again, now.
-  noteGone(app, ringId);
+  askWholeMembers(app, ringId);
   app.changed();
 }
 

@@ -1,7 +1,7 @@
 // Pulling other phones' changes of one shared collection into a ring's cache.
 import type { KvApp } from "../engine/app.ts";
 import { KV_FUTURE_MS } from "../engine/constants.ts";
-import { noteMember } from "../engine/members_read.ts";
+import { noteMember } from "../engine/member_marks.ts";
 import type { KvRing } from "../engine/rings.ts";
 import { kvOpenFor } from "../engine/safety.ts";
 import { kvReadNewer } from "../server/newer.ts";

@@ -203,20 +203,6 @@ async function selfSigned(read: KvSigned): Promise<string | null> {
   return (await kvVerify(pk, read.sig)) ? pk : null;
 }
 
-/** Every member document of a ring, as `members` keeps them; refused ones are left out. */
-export async function kvReadMembers(
-  app: KvApp,
-  ring: KvRing,
-  docs: readonly KvDoc[],
-): Promise<Record<string, KvShownMember>> {
-  const out: Record<string, KvShownMember> = {};
-  for (const doc of docs) {
-    const m = await kvReadMemberDoc(app, ring, doc);
-    if (m) out[doc.id] = m;
-  }
-  return out;
-}
-
 /**
  * Takes the changed key of a member on this phone, after the person checked it with the member;
  * a member record that now names no key ends the pin. The members are read again at the next

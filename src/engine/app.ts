@@ -42,6 +42,7 @@ import type { KvShownMember } from "./safety.ts";
 import type { KvKeyStore } from "./safety_key.ts";
 import { kvParseState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
+import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
 import { flushWaiting } from "./waiting.ts";
 
 export interface KvHooks {
@@ -54,7 +55,6 @@ export interface KvHooks {
 
 export class KvApp {
   readonly ls: KvStorage;
-  be: KvStore | null;
   hooks: KvHooks;
   readonly pre: string;
   st: KvState;
@@ -67,6 +67,9 @@ export class KvApp {
   /** Ring id to the others' check-ins by member id, and the own time their last read began. */
   checkins: Record<string, Record<string, KvCheckin>> = {};
   ckTs: Record<string, number> = {};
+  /** The news marks of the position documents as read, and as they stood at the last news read. */
+  news: KvNewsMarks = {};
+  newsRead: KvNewsMarks = {};
   /** The last events read, newest first, each with its ring id. */
   recent: (KvEvent & { ring: string })[] = [];
   fix: KvFix | null = null;
@@ -91,6 +94,7 @@ export class KvApp {
   keys: KvKeyStore | null = null;
 
   private readonly clock: () => number;
+  private store: KvStore | null = null;
 
   constructor(
     storage: KvStorage,
@@ -105,6 +109,21 @@ export class KvApp {
     this.clock = this.hooks.now ?? kvNow;
     this.st = this.load();
     restorePicture(this);
+  }
+
+  /** The document store; what goes through it to a ring's news collections is noted as news. */
+  get be(): KvStore | null {
+    return this.store;
+  }
+
+  set be(store: KvStore | null) {
+    this.store = store && kvNewsStore(store, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
+  }
+
+  /** An own news write: noted, and when urgent and outside the cycle told at once (the cycle tells at its end). */
+  private async tellNews(ring: string, ts: number, urgent: boolean): Promise<void> {
+    kvNoteNews(this, ring, ts);
+    if (urgent && !this.busy) await positions.pushNews(this);
   }
 
   // ---- phone state ----
@@ -216,6 +235,8 @@ export class KvApp {
     this.checkCheckins();
     this.checkReminders();
     if (this.fix) await this.evaluate(this.fix);
+    // Last, so that the news of every write of this cycle goes out in it, in one document.
+    if (live()) await positions.pushNews(this);
   }
 
   // ---- rings ----
@@ -483,7 +504,7 @@ export class KvApp {
     return pullColl(this, r, coll, store, mark);
   }
 
-  syncData(ring: KvRing, force: boolean): Promise<void> {
+  syncData(ring: KvRing, force: boolean): Promise<boolean> {
     return shared.syncData(this, ring, force);
   }
 

@@ -54,7 +54,8 @@ async function annasCycle(native: boolean) {
 describe("the engine's two modes", () => {
   it("does the tracking, the places, the checks and the notices itself without the service", async () => {
     const { anna, annaP, writes } = await annasCycle(false);
-    expect(writes.sort()).toEqual(["add events", "add events", "put pos", "put route"]);
+    // The arrival's news goes out with the position at once, the alarm's at the end of the cycle.
+    expect(writes.sort()).toEqual(["add events", "add events", "put pos", "put pos", "put route"]);
     expect(annaP.notices.map((n) => n.title).sort()).toEqual([
       "Bo arrived at Gym",
       "Bo has not reported for 31 min",

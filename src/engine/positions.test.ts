@@ -107,6 +107,8 @@ describe("sending the own position", () => {
       bat: 57,
       chg: 1,
       bt: clock.t - 5000,
+      // No news written to the ring yet.
+      nw: 0,
     });
   });
 

@@ -12,6 +12,8 @@ import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read
 import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { kvSealFor } from "./safety.ts";
+import { kvDataDue } from "../shared_data/sync.ts";
+import { kvNewsDue, kvNewsUntold, kvOwnNews } from "./news.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
 
@@ -55,44 +57,71 @@ export function kvFixRecord(fix: KvFix, t: number): KvPos {
 }
 
 async function pushRings(app: KvApp): Promise<void> {
-  const fix = app.fix;
+  await sendRings(app, false);
+  await app.pushRoutes();
+}
+
+/**
+ * Carries the own news mark out to every ring whose position document does not hold it yet, at
+ * once: with the position when there is a fix, else in a record without one. Never fails.
+ */
+export async function pushNews(app: KvApp): Promise<void> {
+  await sendRings(app, true);
+}
+
+async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
   const me = app.me();
   const be = app.be;
-  if (app.native || !fix || !me || !be) return;
+  if (app.native || !me || !be) return;
   for (const ring of [...app.st.rings]) {
     // A ring left while an earlier send waited must not get this position any more.
     if (!app.hasGps(ring) || !app.ring(ring.id)) continue;
-    const last = app.lastPush[ring.id];
+    const untold = kvNewsUntold(ring);
+    if (newsOnly && !untold) continue;
     const t = app.now();
-    if (!app.isSharing(ring)) {
-      if (last?.off) continue;
-      try {
-        await be.put(
-          ring.id,
-          POS,
-          me.id,
-          await kvSealFor(app, ring, POS, me.id, { off: 1, ts: t }),
-          t,
-        );
-        app.lastPush[ring.id] = { off: true, t };
-      } catch (e) {
-        app.errPush = "send: " + kvErrText(e);
-      }
-      continue;
-    }
-    const route = app.routeOn();
-    if (!kvPushDue(last, fix, t, route)) continue;
-    const rec = app.batFields(kvFixRecord(fix, t));
+    const due = dueRecord(app, ring, t, untold);
+    if (!due) continue;
+    const nw = kvOwnNews(ring);
     try {
-      await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, { ...rec }), t);
-      app.lastPush[ring.id] = { t, lat: fix.lat, lon: fix.lon, rt: route };
-      app.errPush = "";
+      await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, due.rec), t);
+      if (due.push) app.lastPush[ring.id] = due.push;
+      ring.newsTold = nw;
+      // A successful off record or bare news mark leaves an earlier failure to send standing.
+      if (due.push && !due.push.off) app.errPush = "";
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);
     }
   }
   app.error = app.combinedError();
-  await app.pushRoutes();
+}
+
+/**
+ * What the ring's position document is to hold now, with what to remember as last sent; null
+ * when nothing is due. News not yet told makes a record due at once, also without a fix.
+ */
+function dueRecord(
+  app: KvApp,
+  ring: KvRing,
+  t: number,
+  untold: boolean,
+): { rec: Record<string, unknown>; push: KvLastPush | null } | null {
+  const fix = app.fix;
+  // Without a fix nothing but news goes out.
+  if (!fix && !untold) return null;
+  const nw = kvOwnNews(ring);
+  const last = app.lastPush[ring.id];
+  if (!app.isSharing(ring)) {
+    if (last?.off && !untold) return null;
+    return { rec: { off: 1, ts: t, nw }, push: { off: true, t } };
+  }
+  if (!fix) return { rec: { ts: t, nw }, push: null };
+  const route = app.routeOn();
+  if (!untold && !kvPushDue(last, fix, t, route)) return null;
+  const rec = app.batFields(kvFixRecord(fix, t));
+  return {
+    rec: { ...rec, nw },
+    push: { t, lat: fix.lat, lon: fix.lon, rt: route },
+  };
 }
 
 export function batFields(app: KvApp, rec: KvPos): KvPos {
@@ -113,16 +142,34 @@ export function batFields(app: KvApp, rec: KvPos): KvPos {
  */
 export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
   if (!app.be) return;
-  const merged = await pullPositions(app, ring, fullDue(app, ring, full));
-  await readEvents(app, ring);
-  await app.readCheckins(ring);
-  await app.syncData(ring, full);
+  const due = fullDue(app, ring, full);
+  const merged = await pullPositions(app, ring, due);
+  await readNews(app, ring, full, due);
   // Whether they are due is asked again after the reads, which take their time.
   await readMembersAndPlaces(app, ring, full);
   if (!app.ring(ring.id)) return;
   if (merged) keepMembers(app, ring);
   keepCheckinMembers(app, ring);
   keepPicture(app, ring);
+}
+
+/**
+ * The events, check-ins, lists and calendar when they may hold news: in a ring with positions when
+ * they say so (or at a forced or 5-minute read), in a ring without them with the lists' own timer.
+ */
+async function readNews(app: KvApp, ring: KvRing, full: boolean, due: boolean): Promise<void> {
+  if (!app.hasGps(ring)) {
+    if (!kvDataDue(app, ring, full)) return;
+    await readEvents(app, ring);
+    await app.syncData(ring, true);
+    return;
+  }
+  const marks = kvNewsDue(app, ring, due);
+  if (!marks) return;
+  await readEvents(app, ring);
+  await app.readCheckins(ring);
+  // Kept only when all was read, so that a failed read is asked again in the next cycle.
+  if ((await app.syncData(ring, true)) && app.ring(ring.id)) app.newsRead[ring.id] = marks;
 }
 
 /** The other members' ids; from the member documents' ids when nothing is cached. Never fails. */

@@ -114,8 +114,9 @@ describe.each(KINDS)("positions over %s", (_, makeStore) => {
     meter?.take();
     await anna.tick(false);
     const asked = store.calls.slice(calls).map((c) => `${c.op} ${String(c.args[1])}`);
-    expect(asked.sort()).toEqual(["since checkins", "since events", "since pos"]);
-    if (meter) expect(meter.take().reads).toBe(3);
+    // The events and check-ins are asked only when a position document tells of news.
+    expect(asked).toEqual(["since pos"]);
+    if (meter) expect(meter.take().reads).toBe(1);
   });
 
   it("come with members and places read by what changed every 5 minutes, whole every 30", async () => {

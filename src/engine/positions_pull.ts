@@ -9,6 +9,7 @@ import { askWholeMembers, noteMember } from "./member_marks.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import type { KvRing } from "./rings.ts";
 import { kvOpenFor } from "./safety.ts";
+import { kvForgetNews, kvNewsOnly, kvSeeNews } from "./news.ts";
 
 const POS = "pos";
 
@@ -37,7 +38,9 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
     const map: PosMap = {};
     const before = mark === undefined ? {} : (app.pos[ring.id] ?? {});
     app.posTs[ring.id] = 0;
-    for (const doc of await be.list(ring.id, POS)) await take(app, ring, map, doc);
+    const docs = await be.list(ring.id, POS);
+    kvForgetNews(app, ring.id);
+    for (const doc of docs) await take(app, ring, map, doc, before[doc.id]);
     // Only leaving deletes a position document; the off record stands in for a stop.
     if (Object.keys(before).some((id) => !Object.hasOwn(map, id))) askWholeMembers(app, ring.id);
     app.pos[ring.id] = map;
@@ -48,7 +51,7 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
   const map: PosMap = { ...app.pos[ring.id] };
   await kvReadNewer(be, ring.id, POS, Math.max(0, mark - KV_DATA_OVERLAP_MS), latest(app), {
     take: async (docs) => {
-      for (const doc of docs) await take(app, ring, map, doc);
+      for (const doc of docs) await take(app, ring, map, doc, map[doc.id]);
       return Boolean(app.ring(ring.id));
     },
   });
@@ -75,19 +78,27 @@ export function keepMembers(app: KvApp, ring: KvRing): void {
 
 /**
  * One document into the map: it replaces that member's entry, or removes it when it does not
- * open. The mark moves to its time, never beyond this phone's clock, and not at all for one dated
+ * open; a record that holds only a news mark keeps the position read before (`prev`). The mark moves to its time, never beyond this phone's clock, and not at all for one dated
  * more than a day ahead (a clock gone wrong would stop the reads of everybody else until then).
  */
-async function take(app: KvApp, ring: KvRing, map: PosMap, doc: KvDoc): Promise<void> {
+async function take(
+  app: KvApp,
+  ring: KvRing,
+  map: PosMap,
+  doc: KvDoc,
+  prev: KvPos | KvOff | undefined,
+): Promise<void> {
   const now = app.now();
   if (Number.isFinite(doc.ts) && doc.ts <= latest(app)()) {
     app.posTs[ring.id] = Math.max(app.posTs[ring.id] ?? 0, Math.min(doc.ts, now));
   }
   // Only the member the document belongs to may have signed it.
   const opened = await kvOpenFor(app, ring, POS, doc, () => doc.id);
-  const pos = opened && kvReadPos(opened.rec, doc.ts);
+  kvSeeNews(app, ring.id, doc.id, opened?.rec);
+  const read = opened && kvReadPos(opened.rec, doc.ts);
+  const pos = read || (opened && prev && kvNewsOnly(opened.rec) ? { ...prev } : null);
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-  if (!pos) delete map[doc.id];
+  if (!pos || !opened) delete map[doc.id];
   else {
     const shown = opened.key || kvIsOff(pos) ? pos : { ...pos, unsigned: true as const };
     // A document time from a clock ahead counts as now, so it cannot hide a later silence long.

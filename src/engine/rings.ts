@@ -34,6 +34,10 @@ export interface KvRing {
   /** Hashes of the sealed event texts taken within that overlap, with their document times. */
   eventSeals?: Record<string, number>;
   joined: number;
+  /** Time of this phone's newest write to the ring's events, check-ins, lists or calendar. */
+  newsAt?: number;
+  /** The `newsAt` that the own position document of the ring last carried out. */
+  newsTold?: number;
   /** True while this phone's member record in the ring is not on the server as it stands. */
   memberOut?: boolean;
 }

@@ -56,11 +56,16 @@ export async function putDoc(
   return id;
 }
 
-export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<void> {
-  const now = app.now();
+/** Whether the ring's shared data is due by its timer: forced, never pulled in this run, or time. */
+export function kvDataDue(app: KvApp, r: KvRing, force: boolean): boolean {
   const last = app.lastData[r.id];
-  if (!force && last !== undefined && now - last < KV_DATA_EVERY_MS) return;
-  app.lastData[r.id] = now;
+  return force || last === undefined || app.now() - last >= KV_DATA_EVERY_MS;
+}
+
+/** Pulls the ring's lists and appointments when due; false when a pull failed. */
+export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<boolean> {
+  if (!kvDataDue(app, r, force)) return true;
+  app.lastData[r.id] = app.now();
   const out = { changed: false };
   let apptsRead = false;
   try {
@@ -70,13 +75,14 @@ export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<v
   } catch (e) {
     app.errPoll = "read: " + kvErrText(e);
   }
-  if (!app.ring(r.id)) return;
+  if (!app.ring(r.id)) return apptsRead;
   // Only a complete read may set the base; after a failed first read every appointment the ring
   // already held would be announced as new.
   if (apptsRead) setAnnounceBase(app, r.id);
   const days = app.st.autoClean ?? 0;
   if (days > 0 && (await app.clearExpired(r.id, days * KV_DAY)) > 0) out.changed = true;
   if (out.changed) app.changed();
+  return apptsRead;
 }
 
 /** What a ring holds at its first read counts as known, so only later changes are announced. */

@@ -213,6 +213,8 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
   delete app.members[ringId];
   delete app.pos[ringId];
   delete app.pois[ringId];
+  delete app.news[ringId];
+  delete app.newsRead[ringId];
   delete app.st.routeSent[ringId];
   if (app.st.picture) delete app.st.picture[ringId];
   /* eslint-enable @typescript-eslint/no-dynamic-delete */

@@ -5,12 +5,20 @@ import { kvLoadOwnStore } from "../../phone/own_store.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
-import { KV_WATCH_HASH } from "../map/live_dialog.ts";
+import { KV_WATCH_HASH } from "../map/live_door.ts";
 import { kvNeedsConnection, kvPreloadTexts, kvStart } from "./start.ts";
 import { kvFetchLangs } from "../../foundation/lang.ts";
-import { kvFetchAhead } from "../frame/late.ts";
+import { kvFetchAhead, kvLate } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
-import { sosDialog } from "../safety/sos_dialog.ts";
+
+/** Only the SOS button opens the dialog; it loads apart from the map. */
+const sos = kvLate(() => import("../safety/sos_dialog.ts"));
+
+function sosDialog(): void {
+  sos.use((m) => {
+    m.sosDialog();
+  });
+}
 
 export async function kvBoot(): Promise<void> {
   // A live-position link opens its own page, which is not the app and keeps no phone state.

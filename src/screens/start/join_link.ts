@@ -2,7 +2,7 @@
 import { area } from "../frame/dom.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
 import { kvLate } from "../frame/late.ts";
-import { kvSetupPaste, showSetup } from "./setup.ts";
+import { kvSetupPaste, showSetup } from "./setup_door.ts";
 import { goTab } from "../frame/shell.ts";
 
 const ringDialogs = kvLate(() => import("../rings/ring_dialogs.ts"));

@@ -13,7 +13,7 @@ import { KvSim } from "../../server/sim.ts";
 import type { KvStore } from "../../server/store.ts";
 import { kvBatterySource } from "../safety/battery.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
-import { showSetup } from "./setup.ts";
+import { showSetup } from "./setup_door.ts";
 import { refreshRoutes } from "../map/map_routes.ts";
 import { kvLate } from "../frame/late.ts";
 import type { KvPlacePre } from "../frame/place_draft.ts";

@@ -6,7 +6,7 @@ import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
 import { KV_WATCH_HASH } from "../map/live_door.ts";
-import { kvNeedsConnection, kvPreloadTexts, kvStart } from "./start.ts";
+import { kvNeedsConnection, kvStart } from "./start.ts";
 import { kvFetchLangs } from "../../foundation/lang.ts";
 import { kvFetchAhead, kvLate } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
@@ -30,7 +30,6 @@ export async function kvBoot(): Promise<void> {
     return;
   }
   const joinCode = kvTakeJoinLink();
-  kvPreloadTexts();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();
   await kvLoadDefaultFb();

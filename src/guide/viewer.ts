@@ -1,5 +1,6 @@
 // The how-to guide as a full-screen layer over everything, the first-start screen included. The
 // keyboard stays inside while it is open and goes back to where it was when it closes.
+import "./viewer.css";
 import { rt } from "../foundation/helpers.ts";
 import { copyText } from "../screens/frame/copy.ts";
 import { btn, h } from "../screens/frame/dom.ts";

@@ -1,5 +1,5 @@
 // Page entry: the map comes first, and the rest of the start-up loads while its tiles come.
 import { kvFirst } from "./screens/start/first.ts";
 
-kvFirst();
-void import("./screens/start/boot.ts").then((m) => m.kvBoot());
+const links = kvFirst();
+void import("./screens/start/boot.ts").then((m) => m.kvBoot(links));

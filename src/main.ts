@@ -1,4 +1,5 @@
-// Page entry: everything starts from the load steps.
-import { kvBoot } from "./screens/start/boot.ts";
+// Page entry: the map comes first, and the rest of the start-up loads while its tiles come.
+import { kvFirst } from "./screens/start/first.ts";
 
-void kvBoot();
+const links = kvFirst();
+void import("./screens/start/boot.ts").then((m) => m.kvBoot(links));

@@ -1,4 +1,5 @@
-// The in-app guide in each language of the app; the viewer shows the one in use.
+// The in-app guide in every language at once, for the checks that hold each to the app's texts and
+// the rules file; the page itself loads only the language in use (frame/late.ts).
 import type { KvLang } from "../foundation/text.ts";
 import { KV_HOWTO_EN } from "./howto_en.ts";
 import { KV_HOWTO_RU } from "./howto_ru.ts";

@@ -1,12 +1,11 @@
 // The how-to guide as a full-screen layer over everything, the first-start screen included. The
 // keyboard stays inside while it is open and goes back to where it was when it closes.
+import "./viewer.css";
 import { rt } from "../foundation/helpers.ts";
-import { KV_LANG } from "../foundation/lang.ts";
 import { copyText } from "../screens/frame/copy.ts";
 import { btn, h } from "../screens/frame/dom.ts";
 import { kvHoldFocus } from "../screens/frame/focus.ts";
 import { toast } from "../screens/frame/toast.ts";
-import { KV_HOWTO_MD } from "./howto_md.ts";
 import { kvMdToHtml, type KvChapter } from "./markdown.ts";
 
 const LAYER_ID = "howto";
@@ -38,10 +37,13 @@ function chapterChips(chapters: readonly KvChapter[], text: HTMLElement): HTMLEl
   return row;
 }
 
-/** Opens the guide; at the chapter with the id `chapter` when given ("home-store"). */
-export function kvHowTo(chapter?: string): void {
+/**
+ * Opens the guide's text `md` (in the language in use); at the chapter with the id `chapter` when
+ * given ("home-store").
+ */
+export function kvHowTo(md: string, chapter?: string): void {
   if (document.getElementById(LAYER_ID)) return;
-  const { html, chapters } = kvMdToHtml(KV_HOWTO_MD[KV_LANG]);
+  const { html, chapters } = kvMdToHtml(md);
 
   const layer = h("div", "howto");
   layer.id = LAYER_ID;

@@ -1,5 +1,6 @@
 // The guide in Chromium: opened from More and from the first-start screen, a chapter chip, a
-// copied code block, the keyboard kept inside, and closing back to the screen below.
+// copied code block, the keyboard kept inside, closing back to the screen below, and the text of
+// each language.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { KV_TEXT } from "../all_texts.ts";
@@ -93,6 +94,29 @@ describe("the guide", () => {
     await page.locator("#v_more button", { hasText: KV_TEXT.ru.howto }).click();
     expect(await guide(page).locator("h2").first().textContent()).toBe("1. Что делает Kavelo");
     expect(await guide(page).textContent()).toContain(`«${KV_TEXT.ru.invite}»`);
+    await ctx.close();
+  });
+
+  it("comes in the language chosen after start, and in the first one again", async () => {
+    const ctx = await H.phones();
+    const page = await ctx.open("?sim=Anna");
+    const openGuide = async (lang: "sv" | "en") => {
+      await page.locator("#tabs button[data-id=more]").click();
+      await page.locator("#v_more button", { hasText: KV_TEXT[lang].howto }).click();
+    };
+    const firstChapter = () => guide(page).locator("h2").first().textContent();
+    await page.locator("#tabs button[data-id=more]").click();
+    await page.locator("#v_more button", { hasText: sv.tab_set }).click();
+    await page.getByRole("button", { name: "English", exact: true }).click();
+    // Only the first language's text came with the page: the other one loads when opened.
+    await openGuide("en");
+    await expect.poll(firstChapter).toBe("1. What Kavelo does");
+    await page.keyboard.press("Escape");
+    await page.locator("#tabs button[data-id=more]").click();
+    await page.locator("#v_more button", { hasText: KV_TEXT.en.tab_set }).click();
+    await page.getByRole("button", { name: "Svenska", exact: true }).click();
+    await openGuide("sv");
+    expect(await firstChapter()).toBe("1. Vad Kavelo gör");
     await ctx.close();
   });
 });

@@ -1,5 +1,6 @@
 // The Calendar page: the coming starts of one ring or all, day by day for 120 days, the past on
 // request, and the clean-up of own expired appointments.
+import "./cal.css";
 import { KV_DAY, kvDayKey, rt } from "../../foundation/helpers.ts";
 import { kvDayLabel } from "../../report/day_label.ts";
 import { kvStartOfDay } from "../../report/format.ts";

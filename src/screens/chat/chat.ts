@@ -1,4 +1,5 @@
 // The Chat page: one ring's messages as bubbles, newest at the bottom, and the field to write one.
+import "./chat.css";
 import { kvAgo, rt } from "../../foundation/helpers.ts";
 import { KV_MSG_MAX, type KvMsg } from "../../shared_data/messages.ts";
 import { failToast, memberChips, namesOf } from "../frame/chips.ts";

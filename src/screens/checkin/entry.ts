@@ -1,11 +1,14 @@
 // Where a check-in starts: a button on the own pin's popup and on the places page.
 import { rt } from "../../foundation/helpers.ts";
 import { btn } from "../frame/dom.ts";
+import { kvLate } from "../frame/late.ts";
 import { app, UI } from "../frame/ui.ts";
-import { checkinDialog } from "./dialog.ts";
 
 export { checkinLines, checkinCardLine } from "./line.ts";
 export { drawLateCheckins } from "./map.ts";
+
+/** Only a tap opens the dialog: it loads apart from the map. */
+const dialog = kvLate(() => import("./dialog.ts"));
 
 /** The "Check in" button, or null when no circle shares positions. */
 export function checkinButton(cls: string): HTMLButtonElement | null {
@@ -14,6 +17,8 @@ export function checkinButton(cls: string): HTMLButtonElement | null {
   return btn(`⏱ ${rt("ck_btn")}`, cls, () => {
     // The own pin's popup would stand over the map after the dialog.
     UI.MAP?.closePopup();
-    checkinDialog();
+    dialog.use((m) => {
+      m.checkinDialog();
+    });
   });
 }

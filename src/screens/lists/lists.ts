@@ -1,4 +1,5 @@
 // The Lists page: one ring's lists as chips, the chosen list with its things, and the add row.
+import "./lists.css";
 import { rt } from "../../foundation/helpers.ts";
 import type { KvList, KvItem, KvWithId } from "../../shared_data/lists_read.ts";
 import { failToast, namesOf } from "../frame/chips.ts";

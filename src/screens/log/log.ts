@@ -1,4 +1,5 @@
 // The log page: the own arrivals and departures by day, and what the others did lately.
+import "./log.css";
 import { kvReadAlarm } from "../../engine/alarms.ts";
 import type { KvLogEntry } from "../../engine/places.ts";
 import { eventTitle } from "../../engine/events.ts";

@@ -5,7 +5,7 @@ import { area, btn, h } from "../frame/dom.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
-import { linkDialog } from "./live_dialog.ts";
+import { linkDialog } from "./live_door.ts";
 
 function row(link: KvLiveLink, now: number): HTMLElement {
   const words =

@@ -11,8 +11,7 @@ import { sheet } from "../frame/sheet.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
-
-export const KV_WATCH_HASH = "#watch=";
+import { KV_WATCH_HASH } from "./live_door.ts";
 
 const DURATION_WORDS: readonly KvTextKey[] = ["live_15m", "live_1h", "live_4h", "live_forever"];
 

@@ -9,7 +9,7 @@ import { btn, h } from "../frame/dom.ts";
 import { isOff, KV_STALE_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
 import { placeDialog } from "../frame/navigate.ts";
 import { kvBadgeIcon, pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
-import { liveDialog } from "./live_dialog.ts";
+import { liveDialog } from "./live_door.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
 import { checkinButton, drawLateCheckins } from "../checkin/entry.ts";

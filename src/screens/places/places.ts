@@ -1,4 +1,5 @@
 // The places page: every place this phone can see, grouped by kind.
+import "./places.css";
 import type { KvPoiIn } from "../../engine/places.ts";
 import { KV_CATS, kvDistance, kvFmtDist, rt } from "../../foundation/helpers.ts";
 import { btn, h } from "../frame/dom.ts";

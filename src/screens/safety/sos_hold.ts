@@ -1,4 +1,5 @@
 // A button that acts only after being held for a while, so a pocket or a child cannot press it.
+import "./sos_hold.css";
 import { h } from "../frame/dom.ts";
 
 export const KV_HOLD_MS = 2000;

@@ -1,4 +1,5 @@
 // The settings page: every choice of this phone, one card each, changed at once.
+import "./settings.css";
 import { rt } from "../../foundation/helpers.ts";
 import { kvBusCard } from "./settings_bus.ts";
 import { card } from "./settings_card.ts";

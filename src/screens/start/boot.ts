@@ -4,25 +4,31 @@ import { kvInstallHttp } from "../../phone/native_http.ts";
 import { kvLoadOwnStore } from "../../phone/own_store.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
-import { kvJoinLinks, kvTakeJoinLink, kvTakeLinkCode } from "./join_link.ts";
-import { KV_WATCH_HASH } from "../map/live_dialog.ts";
-import { kvNeedsConnection, kvPreloadTexts, kvStart } from "./start.ts";
+import { kvJoinLinks } from "./join_link.ts";
+import type { KvFirstLinks } from "./first.ts";
+import { kvNeedsConnection, kvStart } from "./start.ts";
 import { kvFetchLangs } from "../../foundation/lang.ts";
-import { kvFetchAhead } from "../frame/late.ts";
+import { kvFetchAhead, kvLate } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
-import { sosDialog } from "../safety/sos_dialog.ts";
 
-export async function kvBoot(): Promise<void> {
+/** Only the SOS button opens the dialog; it loads apart from the map. */
+const sos = kvLate(() => import("../safety/sos_dialog.ts"));
+
+function sosDialog(): void {
+  sos.use((m) => {
+    m.sosDialog();
+  });
+}
+
+export async function kvBoot(links: KvFirstLinks): Promise<void> {
   // A live-position link opens its own page, which is not the app and keeps no phone state.
-  const watchCode = kvTakeLinkCode(KV_WATCH_HASH);
+  const watchCode = links.watch;
   if (watchCode !== null) {
     // Loaded only for such a link: the app itself never needs it.
     const { kvWatchPage } = await import("../watch/watch_page.ts");
     await kvWatchPage(watchCode);
     return;
   }
-  const joinCode = kvTakeJoinLink();
-  kvPreloadTexts();
   // On the phone, server requests go through its own network stack, which keeps working in the background.
   kvInstallHttp();
   await kvLoadDefaultFb();
@@ -34,7 +40,7 @@ export async function kvBoot(): Promise<void> {
   kvInstalled();
   FRAME_DRAW.mapButtons?.();
   area("btnSos").addEventListener("click", sosDialog);
-  kvJoinLinks(joinCode);
+  kvJoinLinks(links.join);
   tplStart();
   kvFetchAhead(kvFetchLangs);
 }

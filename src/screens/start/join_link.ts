@@ -2,28 +2,15 @@
 import { area } from "../frame/dom.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
 import { kvLate } from "../frame/late.ts";
-import { kvSetupPaste, showSetup } from "./setup.ts";
+import { kvSetupPaste, showSetup } from "./setup_door.ts";
 import { goTab } from "../frame/shell.ts";
+import { kvTakeLinkCode } from "./link_code.ts";
 
 const ringDialogs = kvLate(() => import("../rings/ring_dialogs.ts"));
 
 /** The code of an invitation link in the address, which is removed from it and from history. */
 export function kvTakeJoinLink(): string | null {
   return kvTakeLinkCode(KV_JOIN_HASH);
-}
-
-/** The code after `prefix` in the address's fragment, which is removed from it and from history. */
-export function kvTakeLinkCode(prefix: string): string | null {
-  const { hash, pathname, search } = window.location;
-  if (!hash.startsWith(prefix)) return null;
-  window.history.replaceState(window.history.state, "", pathname + search);
-  let code = hash.slice(prefix.length);
-  try {
-    code = decodeURIComponent(code);
-  } catch {
-    // A stray "%" is left as it is; the join reads only the code.
-  }
-  return code.trim() || null;
 }
 
 function open(code: string | null): void {

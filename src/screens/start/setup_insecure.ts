@@ -1,6 +1,7 @@
 // The first-start screen of a page that cannot seal: what is wrong, the address to open instead,
 // how to trust the store's certificate, and the guide's chapter on it. No Connect is offered,
 // since nothing made here could ever be shared.
+import "./setup_insecure.css";
 import { rt } from "../../foundation/helpers.ts";
 import { kvOpenGuide } from "../frame/late.ts";
 import { kvHttpsAddress } from "../../phone/secure_page.ts";

@@ -5,7 +5,7 @@ import type { KvPoi } from "../../engine/places.ts";
 import type { KvFix } from "../../engine/records.ts";
 import { kvId } from "../../foundation/helpers.ts";
 import { kvIsLang, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
-import { KV_TABLES, KV_TEXT_LOAD } from "../../foundation/text.ts";
+import { KV_TABLES } from "../../foundation/text.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
 import { kvIdbKeyStore } from "../../phone/key_store.ts";
 import { KvFirestore } from "../../server/firestore.ts";
@@ -13,7 +13,7 @@ import { KvSim } from "../../server/sim.ts";
 import type { KvStore } from "../../server/store.ts";
 import { kvBatterySource } from "../safety/battery.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
-import { showSetup } from "./setup.ts";
+import { showSetup } from "./setup_door.ts";
 import { refreshRoutes } from "../map/map_routes.ts";
 import { kvLate } from "../frame/late.ts";
 import type { KvPlacePre } from "../frame/place_draft.ts";
@@ -41,19 +41,6 @@ export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
   if (a.st.fb) return new KvFirestore(a.st.fb, store.ls);
   return null;
-}
-
-/** Starts loading the stored language's texts at once, beside the other page-load steps. */
-export function kvPreloadTexts(): void {
-  const store = kvStore();
-  const stored = new KvApp(store.ls, null, null, store.pre).st.lang;
-  const lang = kvIsLang(stored) ? stored : "sv";
-  KV_TEXT_LOAD[lang]().then(
-    (table) => {
-      KV_TABLES[lang] ??= table;
-    },
-    () => undefined,
-  );
 }
 
 /** Whether this phone will ask for (or take) a default connection at start. */

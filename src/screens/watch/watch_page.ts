@@ -1,6 +1,7 @@
 // The page a live-position link opens: one person's pin, how fresh it is, the battery and the
 // time left, read every few seconds while shown and never after the link's end. It asks for no
 // name and no position, and keeps nothing but the sign-in its reads need.
+import "./watch.css";
 import * as L from "leaflet";
 import { kvWatchOver, kvWatchRead, kvWatchRoute, type KvWatchSeen } from "../../engine/watching.ts";
 import { kvAgo, kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";

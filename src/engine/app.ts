@@ -40,7 +40,7 @@ import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import * as safety from "./safety.ts";
 import type { KvShownMember } from "./safety.ts";
 import type { KvKeyStore } from "./safety_key.ts";
-import { kvParseState, type KvState } from "./state.ts";
+import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
 import { flushWaiting } from "./waiting.ts";
@@ -129,13 +129,7 @@ export class KvApp {
   // ---- phone state ----
 
   load(): KvState {
-    let text: string | null = null;
-    try {
-      text = this.ls.getItem(this.pre + "state");
-    } catch {
-      // Blocked storage reads as a fresh phone.
-    }
-    return kvParseState(text);
+    return kvLoadState(this.ls, this.pre);
   }
 
   /**

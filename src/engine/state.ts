@@ -2,7 +2,7 @@
 import type { KvTrack } from "../foundation/helpers.ts";
 import { kvIsLang } from "../foundation/lang.ts";
 import type { KvLang } from "../foundation/text.ts";
-import type { KvConnection } from "../server/store.ts";
+import type { KvConnection, KvStorage } from "../server/store.ts";
 import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
@@ -215,4 +215,15 @@ export function kvParseState(stored: string | null): KvState {
     if (Array.isArray(v)) st[field] = v.filter((t) => typeof t === "string");
   }
   return st as unknown as KvState;
+}
+
+/** The phone state stored under the prefix; a fresh phone's when none is stored or the storage is blocked. */
+export function kvLoadState(ls: KvStorage, prefix: string): KvState {
+  let text: string | null = null;
+  try {
+    text = ls.getItem(prefix + "state");
+  } catch {
+    // Blocked storage reads as a fresh phone.
+  }
+  return kvParseState(text);
 }

@@ -2,7 +2,7 @@
 // opened with leave the address, the page takes the stored language, a phone that is set up gets
 // its map and its first tiles on their way, and the language's texts are asked for beside them.
 // Only the map, the stored state's reader and the text tables' loaders come with the first file.
-import { kvParseState } from "../../engine/state.ts";
+import { kvLoadState } from "../../engine/state.ts";
 import { kvIsLang } from "../../foundation/lang.ts";
 import { KV_TABLES, KV_TEXT_LOAD } from "../../foundation/text.ts";
 import { ensureMap } from "../frame/map_view.ts";
@@ -16,18 +16,6 @@ export interface KvFirstLinks {
   /** A live-position link's: the page is its view-only page, not the app. */
   watch: string | null;
   join: string | null;
-}
-
-/** The stored phone state, read the way the engine reads it (the engine keeps it under "state"). */
-function storedState(): ReturnType<typeof kvParseState> {
-  const store = kvStore();
-  let text: string | null = null;
-  try {
-    text = store.ls.getItem(store.pre + "state");
-  } catch {
-    // Blocked storage reads as a fresh phone.
-  }
-  return kvParseState(text);
 }
 
 /** Starts loading the stored language's texts at once; start-up takes them when they are here. */
@@ -47,11 +35,12 @@ export function kvFirst(): KvFirstLinks {
   if (watch !== null) return { watch, join: null };
   // Taken at once, so the address holds the code no longer than needed.
   const join = kvTakeLinkCode(KV_JOIN_HASH);
-  const st = storedState();
+  const store = kvStore();
+  const st = kvLoadState(store.ls, store.pre);
   document.documentElement.lang = kvIsLang(st.lang) ? st.lang : "sv";
   preloadTexts(st.lang);
   // A test tab is always set up; another phone once it has a profile and a connection. The
   // first-start screen would cover the map, so then none is made yet.
-  if (kvStore().sim || (st.profile && (st.fb || st.sim))) ensureMap();
+  if (store.sim || (st.profile && (st.fb || st.sim))) ensureMap();
   return { watch: null, join };
 }

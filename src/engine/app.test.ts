@@ -44,6 +44,7 @@ function spyCycle(app: KvApp) {
     checkSilence: step("checkSilence"),
     checkReminders: step("checkReminders"),
     evaluate: step("evaluate"),
+    pushNews: step("pushNews"),
   };
   Object.assign(app, spies);
   return { calls, spies };
@@ -170,6 +171,7 @@ describe("the sync cycle", () => {
       "checkSilence",
       "checkReminders",
       "evaluate",
+      "pushNews",
     ]);
     expect(changed).toHaveBeenCalledOnce();
     expect(app.busy).toBe(false);

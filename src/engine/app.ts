@@ -120,10 +120,16 @@ export class KvApp {
     this.store = store && kvNewsStore(store, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
   }
 
-  /** An own news write: noted, and when urgent and outside the cycle told at once (the cycle tells at its end). */
+  /**
+   * An own news write: noted, and outside the cycle told at once (the cycle tells at its end). The
+   * write of an alarm, a message or a check-in returns once told; a list or calendar write, whose
+   * caller shows it already, does not wait for that.
+   */
   private async tellNews(ring: string, ts: number, urgent: boolean): Promise<void> {
     kvNoteNews(this, ring, ts);
-    if (urgent && !this.busy) await positions.pushNews(this);
+    if (this.busy) return;
+    if (urgent) await this.pushNews();
+    else void this.pushNews();
   }
 
   // ---- phone state ----
@@ -230,7 +236,7 @@ export class KvApp {
     this.checkReminders();
     if (this.fix) await this.evaluate(this.fix);
     // Last, so that the news of every write of this cycle goes out in it, in one document.
-    if (live()) await positions.pushNews(this);
+    if (live()) await this.pushNews();
   }
 
   // ---- rings ----
@@ -294,6 +300,10 @@ export class KvApp {
 
   pushAll(): Promise<void> {
     return positions.pushAll(this);
+  }
+
+  pushNews(): Promise<void> {
+    return positions.pushNews(this);
   }
 
   refreshRing(ring: KvRing, full: boolean): Promise<void> {

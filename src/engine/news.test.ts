@@ -3,6 +3,7 @@ import { HeldStore } from "../../test/held_store.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import type { TestPhone } from "../../test/phones.ts";
 import { phonesInRing } from "../../test/rings_fixture.ts";
+import { kvOpenPlain } from "../../test/opened.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 
@@ -42,6 +43,13 @@ async function cycle(p: TestPhone, store: HeldStore, clock: { advance(ms: number
 
 const reads = (asked: string[]) => asked.filter((a) => /^(since|list|get) /.test(a));
 const texts = (p: TestPhone) => p.app.st.msgs.map((m) => m.text);
+
+/** What Bo's position document in the ring holds, opened. */
+async function boRecord(p: { anna: TestPhone; bo: TestPhone; store: HeldStore; ringId: string }) {
+  const doc = await p.store.inner.get(p.ringId, "pos", p.bo.app.me()?.id ?? "");
+  const key = p.anna.app.ring(p.ringId)?.key ?? "";
+  return { ts: doc?.ts, rec: (await kvOpenPlain(key, doc?.blob)) ?? {} };
+}
 
 describe("news told through the position documents", () => {
   it.each([
@@ -90,6 +98,66 @@ describe("news told through the position documents", () => {
     await cycle(anna, store, clock);
     expect(reads(await cycle(anna, store, clock))).toEqual(["since pos"]);
     expect(texts(anna)).toEqual(["Updated"]);
+  });
+
+  it("is told by a phone without a fix from its first cycle, its last position kept", async () => {
+    const f = await pair();
+    const { anna, bo, store, clock } = f;
+    const fixAt = (await boRecord(f)).rec.ts;
+    // Bo's page is loaded again after an update: no fix, and his document never held a mark.
+    bo.app.fix = null;
+    bo.app.lastPush = {};
+    for (const r of bo.app.st.rings) delete r.newsTold;
+    const old = { ...(await boRecord(f)).rec };
+    delete old.nw;
+    await store.inner.put(
+      f.ringId,
+      "pos",
+      bo.app.me()?.id ?? "",
+      await kvEncrypt(anna.app.ring(f.ringId)?.key ?? "", old),
+      clock.t,
+    );
+    expect(reads(await cycle(anna, store, clock))).toContain("since events");
+    await cycle(bo, store, clock);
+    const { rec } = await boRecord(f);
+    expect(rec).toMatchObject({ lat: HOME.lat, lon: 11.98, ts: fixAt, nw: 0 });
+    await cycle(anna, store, clock);
+    clock.advance(31_000);
+    expect(reads(await cycle(anna, store, clock))).toEqual(["since pos"]);
+  });
+
+  it("keeps a mark its page left true while the background service sends the positions", async () => {
+    const f = await pair();
+    const { anna, bo, store, clock, ringId } = f;
+    const before = await boRecord(f);
+    bo.app.native = true;
+    await bo.app.sendMessage(ringId, "*", "From the service phone");
+    const after = await boRecord(f);
+    // The same position, with the message's mark.
+    expect(after.rec).toMatchObject({
+      lat: before.rec.lat,
+      lon: before.rec.lon,
+      ts: before.rec.ts,
+    });
+    expect(after.rec.nw).toBeGreaterThan(before.rec.nw as number);
+    await cycle(anna, store, clock);
+    expect(texts(anna)).toEqual(["From the service phone"]);
+    // Once the service's own record stands there, the page writes no position document at all.
+    await store.inner.put(
+      ringId,
+      "pos",
+      bo.app.me()?.id ?? "",
+      await kvEncrypt(anna.app.ring(ringId)?.key ?? "", { ...HOME, ts: clock.t }),
+      clock.t,
+    );
+    await cycle(bo, store, clock);
+    const from = store.calls.length;
+    await bo.app.sendMessage(ringId, "*", "Again");
+    expect(store.calls.slice(from).map((c) => `${c.op} ${String(c.args[1])}`)).toEqual([
+      "put events",
+    ]);
+    expect(reads(await cycle(anna, store, clock))).toContain("since events");
+    expect(texts(anna)).toEqual(["From the service phone", "Again"]);
   });
 
   it("asks again in the next cycle when a read of the news failed", async () => {

@@ -60,9 +60,14 @@ export function kvOwnNews(ring: KvRing): number {
   return isNum(ring.newsAt) ? ring.newsAt : 0;
 }
 
-/** Whether the own position document of the ring does not yet carry the newest own news. */
-export function kvNewsUntold(ring: KvRing): boolean {
-  return kvOwnNews(ring) > (isNum(ring.newsTold) ? ring.newsTold : 0);
+/**
+ * Whether the own position document of the ring does not yet carry the newest own news; with
+ * `never`, also when it never carried a mark, so that the others need not read every cycle for
+ * a phone that has no position to send.
+ */
+export function kvNewsUntold(ring: KvRing, never = false): boolean {
+  if (!isNum(ring.newsTold)) return never || kvOwnNews(ring) > 0;
+  return kvOwnNews(ring) > ring.newsTold;
 }
 
 /** Notes the news mark a member's position document holds, as read. */

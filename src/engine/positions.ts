@@ -72,22 +72,26 @@ export async function pushNews(app: KvApp): Promise<void> {
 async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
   const me = app.me();
   const be = app.be;
-  if (app.native || !me || !be) return;
+  // With the background service the position documents are its own: the page sends only news.
+  if ((app.native && !newsOnly) || !me || !be) return;
   for (const ring of [...app.st.rings]) {
     // A ring left while an earlier send waited must not get this position any more.
     if (!app.hasGps(ring) || !app.ring(ring.id)) continue;
-    const untold = kvNewsUntold(ring);
-    if (newsOnly && !untold) continue;
+    const untold = kvNewsUntold(ring, newsOnly && !app.native);
+    // News for nobody waits until the ring has another member to read it.
+    if (newsOnly && (!untold || !othersKnown(app, ring, me.id))) continue;
     const t = app.now();
-    const due = dueRecord(app, ring, t, untold);
-    if (!due) continue;
     const nw = kvOwnNews(ring);
     try {
-      await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, due.rec), t);
+      const due = dueRecord(app, ring, t, untold);
+      if (!due) continue;
+      if (due.rec) {
+        await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, due.rec), t);
+      }
       if (due.push) app.lastPush[ring.id] = due.push;
       ring.newsTold = nw;
-      // A successful off record or bare news mark leaves an earlier failure to send standing.
-      if (due.push && !due.push.off) app.errPush = "";
+      // A successful off record leaves an earlier failure to send standing.
+      if (due.rec && !due.push?.off) app.errPush = "";
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);
     }
@@ -95,26 +99,39 @@ async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
   app.error = app.combinedError();
 }
 
+function othersKnown(app: KvApp, ring: KvRing, meId: string): boolean {
+  return Object.keys(app.members[ring.id] ?? {}).some((id) => id !== meId);
+}
+
+/** What is due for the ring's position document: a record to send (none: told as it stands), with what to remember as last sent. */
+interface KvDue {
+  rec: Record<string, unknown> | null;
+  push: KvLastPush | null;
+}
+
 /**
- * What the ring's position document is to hold now, with what to remember as last sent; null
- * when nothing is due. News not yet told makes a record due at once, also without a fix.
+ * What the ring's position document is to hold now; null when nothing is due. News not yet told
+ * makes a record due at once, also without a fix: then the record the document holds goes out
+ * again with the mark.
  */
-function dueRecord(
-  app: KvApp,
-  ring: KvRing,
-  t: number,
-  untold: boolean,
-): { rec: Record<string, unknown>; push: KvLastPush | null } | null {
+function dueRecord(app: KvApp, ring: KvRing, t: number, untold: boolean): KvDue | null {
+  const nw = kvOwnNews(ring);
+  if (app.native) {
+    // The service's records hold no mark, so the others read this phone in every cycle; only a
+    // mark the page left there before must be kept true.
+    if (!untold) return null;
+    const own = ownRecord(app, ring, t);
+    return { rec: own.marked ? { ...own.rec, nw } : null, push: null };
+  }
   const fix = app.fix;
   // Without a fix nothing but news goes out.
   if (!fix && !untold) return null;
-  const nw = kvOwnNews(ring);
   const last = app.lastPush[ring.id];
   if (!app.isSharing(ring)) {
     if (last?.off && !untold) return null;
     return { rec: { off: 1, ts: t, nw }, push: { off: true, t } };
   }
-  if (!fix) return { rec: { ts: t, nw }, push: null };
+  if (!fix) return { rec: { ...ownRecord(app, ring, t).rec, nw }, push: null };
   const route = app.routeOn();
   if (!untold && !kvPushDue(last, fix, t, route)) return null;
   const rec = app.batFields(kvFixRecord(fix, t));
@@ -122,6 +139,25 @@ function dueRecord(
     rec: { ...rec, nw },
     push: { t, lat: fix.lat, lon: fix.lon, rt: route },
   };
+}
+
+/**
+ * The record the own document of the ring held at the last read, to send it again with a news
+ * mark: its position with the fix's time, its off record, or the time `t` alone; and whether it
+ * held a mark. The document's time then tells when the phone last reported.
+ */
+function ownRecord(
+  app: KvApp,
+  ring: KvRing,
+  t: number,
+): { rec: Record<string, unknown>; marked: boolean } {
+  const meId = app.me()?.id ?? "";
+  const marked = isNum(app.news[ring.id]?.[meId]);
+  const pos = app.pos[ring.id]?.[meId];
+  if (!pos) return { rec: { ts: t }, marked };
+  if (kvIsOff(pos)) return { rec: { off: 1, ts: pos.ts }, marked };
+  const { lat, lon, acc, ts, sp, bat, chg, bt } = pos;
+  return { rec: { lat, lon, acc, ts, sp, ...(isNum(bat) ? { bat, chg, bt } : {}) }, marked };
 }
 
 export function batFields(app: KvApp, rec: KvPos): KvPos {

@@ -43,6 +43,7 @@ import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
+import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
 
 export interface KvHooks {
@@ -95,6 +96,9 @@ export class KvApp {
 
   private readonly clock: () => number;
   private store: KvStore | null = null;
+  /** The list or calendar news being told without waiting, and when such a telling began. */
+  private telling: Promise<void> | null = null;
+  private toldSoon = -Infinity;
 
   constructor(
     storage: KvStorage,
@@ -128,8 +132,17 @@ export class KvApp {
   private async tellNews(ring: string, ts: number, urgent: boolean): Promise<void> {
     kvNoteNews(this, ring, ts);
     if (this.busy) return;
-    if (urgent) await this.pushNews();
-    else void this.pushNews();
+    if (urgent) {
+      await this.pushNews();
+      return;
+    }
+    // The first list change in a while goes out at once, the others of a burst (a list deleted
+    // thing by thing) with the cycle: one position write each 20 s at most.
+    if (this.telling || this.now() - this.toldSoon < KV_PUSH_MIN_MS) return;
+    this.toldSoon = this.now();
+    this.telling = this.pushNews().finally(() => {
+      this.telling = null;
+    });
   }
 
   // ---- phone state ----

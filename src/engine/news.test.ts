@@ -12,6 +12,12 @@ const HOME = { lat: 57.7, lon: 11.97, acc: 10 };
 /** A store whose reads of one collection can be made to fail. */
 class FlakyStore extends HeldStore {
   refuse = "";
+  /** Runs before every write, as the time that passes between them. */
+  beforePut = (): void => undefined;
+  override put(ring: string, coll: string, id: string, blob: string, ts: number) {
+    this.beforePut();
+    return super.put(ring, coll, id, blob, ts);
+  }
   override since(ring: string, coll: string, ts: number) {
     if (coll === this.refuse) return Promise.reject(new Error("server 503"));
     return super.since(ring, coll, ts);
@@ -158,6 +164,34 @@ describe("news told through the position documents", () => {
     ]);
     expect(reads(await cycle(anna, store, clock))).toContain("since events");
     expect(texts(anna)).toEqual(["From the service phone", "Again"]);
+  });
+
+  it("brings news written after the sender's clock ran ahead once and was set back", async () => {
+    const { anna, bo, store, clock, ringId } = await pair();
+    const ring = bo.app.ring(ringId);
+    if (!ring) throw new Error("ring");
+    // A message sent while Bo's clock was a day ahead left that time as his mark.
+    ring.newsAt = ring.newsTold = clock.t + 86_400_000;
+    await bo.app.sendMessage(ringId, "*", "Clock fixed");
+    await cycle(anna, store, clock);
+    expect(texts(anna)).toEqual(["Clock fixed"]);
+  });
+
+  it("tells a burst of list changes at once with one position write, and the rest with the cycle", async () => {
+    const { anna, bo, store, clock, ringId } = await pair();
+    store.beforePut = () => clock.advance(5);
+    const from = store.calls.length;
+    const list = await bo.app.saveList(ringId, { n: "Party" });
+    for (const n of ["Cake", "Candles", "Juice", "Plates", "Balloons", "Napkins"])
+      await bo.app.saveItem(ringId, list, { n });
+    for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+    const posPuts = store.calls.slice(from).filter((c) => c.op === "put" && c.args[1] === "pos");
+    expect(posPuts).toHaveLength(1);
+    // Bo's list is read at once, with whatever was written before the other phone asks.
+    await cycle(anna, store, clock);
+    expect(anna.app.lists(ringId).map((l) => l.n)).toEqual(["Party"]);
+    await cycle(bo, store, clock);
+    expect((await boRecord({ anna, bo, store, ringId })).rec.nw).toBe(bo.app.ring(ringId)?.newsAt);
   });
 
   it("asks again in the next cycle when a read of the news failed", async () => {

@@ -48,11 +48,14 @@ export function kvNewsStore(
   };
 }
 
-/** Keeps the time of an own news write in the ring; never lowers it. */
+/** Keeps the time of an own news write in the ring. */
 export function kvNoteNews(app: KvApp, ringId: string, ts: number): void {
   const ring = app.ring(ringId);
   if (!ring || !isNum(ts)) return;
-  ring.newsAt = Math.max(isNum(ring.newsAt) ? ring.newsAt : 0, ts);
+  const before = isNum(ring.newsAt) ? ring.newsAt : 0;
+  // Rises also when this phone's clock ran ahead once and was set back: the others look for a
+  // rise, not for a time.
+  ring.newsAt = ts < before ? before + 1 : ts;
 }
 
 /** The news time to put into the own position document of the ring; 0 before any news. */

@@ -153,6 +153,8 @@ describe("the installed page", () => {
 
     await ctx.context.setOffline(true);
     await page.reload({ waitUntil: "load" });
+    // The start-up after the map comes in a file of its own, once the page has loaded.
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
     expect(await page.locator("#setup").isHidden()).toBe(true);
     expect(await page.locator("html").getAttribute("lang")).toBe("ru");
     expect(await page.locator("#tabs").textContent()).toContain(KV_TEXT.ru.tab_map);

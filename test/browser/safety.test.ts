@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { storeClient } from "../../selfhost/testkit.ts";
 import { kvEncrypt } from "../../src/server/seal.ts";
 import { makePhone, TestClock } from "../phones.ts";
-import { kvHarness, kvStoredState, KV_T0, kvUntil, PHONE, type KvHarness } from "./harness.ts";
+import { kvHarness, kvStoredState, kvUntil, PHONE, type KvHarness } from "./harness.ts";
 import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const SHOTS = "shots/safety/";
@@ -56,7 +56,9 @@ describe("safety numbers", () => {
   });
 
   it("marks a member whose key changed until it is accepted, and tells an unsigned position on the card", async () => {
-    const cid = await enginePhone(H, "Cid", code, KV_T0);
+    // On the clock of the phones that read him: a member record dated minutes behind their last
+    // read would wait for the half-hourly whole read.
+    const cid = await enginePhone(H, "Cid", code, await anna.page.evaluate(() => Date.now()));
     const ring = cid.app.st.rings[0];
     const me = cid.app.me();
     if (!ring || !me) throw new Error("Cid is in no ring");

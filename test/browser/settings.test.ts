@@ -61,6 +61,7 @@ describe("the language chips", () => {
     await page.locator('#tabs .tab[data-id="map"]').click();
     expect(await page.locator("#btnLocate").getAttribute("aria-label")).toBe(en.use_my_pos);
     await page.reload();
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
     expect(await tabLabels(page)).toContain(en.tab_more);
     await ctx.close();
   });

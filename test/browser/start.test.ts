@@ -40,6 +40,7 @@ describe("the first start", () => {
     expect(await page.locator("#status").textContent()).toContain("TESTLÄGE");
     expect(await page.locator("#status").getAttribute("class")).toContain("bad");
     await page.reload();
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
     await expect.poll(() => page.locator("#v_map").isVisible()).toBe(true);
     expect(await page.locator("#setup").isHidden()).toBe(true);
     const state = await kvStoredState(page);

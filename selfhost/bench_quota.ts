@@ -64,23 +64,15 @@ export async function familyYear(): Promise<string> {
       const place = { name: `Plats ${String(i)}`, lat: 57.7, lon: 11.97, r: 150, who: "*" };
       await organiser.put(home.id, "pois", `Poi${String(i)}`, await seal(home.key, place), i);
     }
-    for (let i = 0; i < YEAR.things; i++) {
-      await organiser.put(
-        lists.id,
-        "shop",
-        `T${String(i)}`,
-        await seal(lists.key, thingRecord(i)),
-        i,
-      );
-    }
-    for (let i = 0; i < YEAR.appts; i++) {
-      await organiser.put(
-        lists.id,
-        "appts",
-        `A${String(i)}`,
-        await seal(lists.key, apptRecord(i)),
-        i,
-      );
+    const shared = [
+      ["shop", "T", YEAR.things, thingRecord],
+      ["appts", "A", YEAR.appts, apptRecord],
+    ] as const;
+    for (const [coll, prefix, count, record] of shared) {
+      for (let i = 0; i < count; i++) {
+        const id = `${prefix}${String(i)}`;
+        await organiser.put(lists.id, coll, id, await seal(lists.key, record(i)), i);
+      }
     }
     const db = new Database(store.dbFile, { readonly: true });
     try {

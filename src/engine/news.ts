@@ -74,9 +74,13 @@ export function kvNewsUntold(ring: KvRing, never = false): boolean {
 }
 
 /** Notes the news mark a member's position document holds, as read. */
-export function kvSeeNews(app: KvApp, ringId: string, id: string, rec: unknown): void {
-  const nw = typeof rec === "object" && rec !== null && "nw" in rec ? rec.nw : undefined;
-  (app.news[ringId] ??= {})[id] = isNum(nw) ? nw : null;
+export function kvSeeNews(
+  app: KvApp,
+  ringId: string,
+  id: string,
+  rec: Record<string, unknown> | undefined,
+): void {
+  (app.news[ringId] ??= {})[id] = isNum(rec?.nw) ? rec.nw : null;
 }
 
 /** Whether a position document's record holds only a news mark: sent by a phone without a fix. */

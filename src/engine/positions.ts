@@ -83,7 +83,7 @@ async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
     const t = app.now();
     const nw = kvOwnNews(ring);
     try {
-      const due = dueRecord(app, ring, t, untold);
+      const due = dueRecord(app, ring, t, untold, nw);
       if (!due) continue;
       if (due.rec) {
         await be.put(ring.id, POS, me.id, await kvSealFor(app, ring, POS, me.id, due.rec), t);
@@ -114,8 +114,7 @@ interface KvDue {
  * makes a record due at once, also without a fix: then the record the document holds goes out
  * again with the mark.
  */
-function dueRecord(app: KvApp, ring: KvRing, t: number, untold: boolean): KvDue | null {
-  const nw = kvOwnNews(ring);
+function dueRecord(app: KvApp, ring: KvRing, t: number, untold: boolean, nw: number): KvDue | null {
   if (app.native) {
     // The service's records hold no mark, so the others read this phone in every cycle; only a
     // mark the page left there before must be kept true.

@@ -5,8 +5,8 @@ import { kvLoadOwnStore } from "../../phone/own_store.ts";
 import { FRAME_DRAW } from "../frame/draw_table.ts";
 import { kvInstalled } from "./installed.ts";
 import { kvJoinLinks } from "./join_link.ts";
-import type { KvFirstLinks } from "./first.ts";
-import { kvNeedsConnection, kvStart } from "./start.ts";
+import type { KvFirstLook } from "./first.ts";
+import { kvStart } from "./start.ts";
 import { kvFetchLangs } from "../../foundation/lang.ts";
 import { kvFetchAhead, kvLate } from "../frame/late.ts";
 import { area } from "../frame/dom.ts";
@@ -20,7 +20,7 @@ function sosDialog(): void {
   });
 }
 
-export async function kvBoot(links: KvFirstLinks): Promise<void> {
+export async function kvBoot(links: KvFirstLook): Promise<void> {
   // A live-position link opens its own page, which is not the app and keeps no phone state.
   const watchCode = links.watch;
   if (watchCode !== null) {
@@ -35,7 +35,7 @@ export async function kvBoot(links: KvFirstLinks): Promise<void> {
   // Only a phone that still needs a connection waits for the store's own; a running phone starts
   // at once and has it later for "Change connection".
   const ownStore = kvLoadOwnStore();
-  if (kvNeedsConnection()) await ownStore;
+  if (!links.setUp) await ownStore;
   await kvStart();
   kvInstalled();
   FRAME_DRAW.mapButtons?.();

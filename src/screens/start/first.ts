@@ -11,11 +11,13 @@ import { KV_WATCH_HASH } from "../map/live_door.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
 import { kvTakeLinkCode } from "./link_code.ts";
 
-/** The codes of the links the page was opened with, for the rest of the start-up. */
-export interface KvFirstLinks {
+/** What the first look found, for the rest of the start-up: the links' codes, and the phone. */
+export interface KvFirstLook {
   /** A live-position link's: the page is its view-only page, not the app. */
   watch: string | null;
   join: string | null;
+  /** A test tab, or a phone with a profile and a connection: it runs without the first start. */
+  setUp: boolean;
 }
 
 /** Starts loading the stored language's texts at once; start-up takes them when they are here. */
@@ -29,18 +31,18 @@ function preloadTexts(stored: unknown): void {
   );
 }
 
-export function kvFirst(): KvFirstLinks {
+export function kvFirst(): KvFirstLook {
   // A live-position link opens a page of its own, with its own map.
   const watch = kvTakeLinkCode(KV_WATCH_HASH);
-  if (watch !== null) return { watch, join: null };
+  if (watch !== null) return { watch, join: null, setUp: false };
   // Taken at once, so the address holds the code no longer than needed.
   const join = kvTakeLinkCode(KV_JOIN_HASH);
   const store = kvStore();
   const st = kvLoadState(store.ls, store.pre);
   document.documentElement.lang = kvIsLang(st.lang) ? st.lang : "sv";
   preloadTexts(st.lang);
-  // A test tab is always set up; another phone once it has a profile and a connection. The
-  // first-start screen would cover the map, so then none is made yet.
-  if (store.sim || (st.profile && (st.fb || st.sim))) ensureMap();
-  return { watch: null, join };
+  const setUp = Boolean(store.sim || (st.profile && (st.fb || st.sim)));
+  // The first-start screen would cover the map, so then none is made yet.
+  if (setUp) ensureMap();
+  return { watch: null, join, setUp };
 }

@@ -43,14 +43,6 @@ export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   return null;
 }
 
-/** Whether this phone will ask for (or take) a default connection at start. */
-export function kvNeedsConnection(): boolean {
-  const store = kvStore();
-  if (store.sim) return false;
-  const st = new KvApp(store.ls, null, null, store.pre).st;
-  return !st.profile || (!st.fb && !st.sim);
-}
-
 export async function kvStart(): Promise<void> {
   const store = kvStore();
   const a = new KvApp(

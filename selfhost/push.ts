@@ -84,6 +84,13 @@ export function kvRelayOnly(): KvRefusal {
   return new KvRefusal(kvJson(403, { error: { code: 403, message, status: "PERMISSION_DENIED" } }));
 }
 
+/** Refuses options that would stop the start, before anything is opened. */
+export function kvCheckPushOptions(o: KvPushOptions = {}): void {
+  new KvPushHosts(o.allow);
+  kvCheckContact(o.contact ?? KV_PUSH_CONTACT);
+  bounded(o.bounds);
+}
+
 function bounded(given: Partial<KvPushBounds> = {}): KvPushBounds {
   const b = { ...KV_PUSH_BOUNDS, ...given };
   for (const [name, n] of Object.entries(b)) {

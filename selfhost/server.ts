@@ -24,7 +24,7 @@ import { KvQuota, kvQuotas, type KvQuotas } from "./quota.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
-import { KvPush, kvRelayOnly, type KvPushOptions } from "./push.ts";
+import { KvPush, kvCheckPushOptions, kvRelayOnly, type KvPushOptions } from "./push.ts";
 import { kvStoreTimers } from "./push_timers.ts";
 import {
   kvDatabaseMissing,
@@ -139,6 +139,7 @@ function checkOptions(o: KvStoreOptions, host: string): void {
   if (!Number.isInteger(signUps) || signUps < 1)
     throw new Error(`sign-ups per hour ${String(signUps)} is not a whole number above 0`);
   if (o.apiKey === "") throw new Error("the API key must not be empty");
+  kvCheckPushOptions(o.push);
   if (o.projectId !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(o.projectId)) {
     throw new Error(`project id "${o.projectId}" may hold only letters, digits, ".", "_" and "-"`);
   }

@@ -5,6 +5,9 @@
 import type { KvDeadline, KvPushDb } from "./push_db.ts";
 import { KV_TIMER_MAX_MS, type KvTimers } from "./push_timers.ts";
 
+/** How soon deadlines are read again after the file could not be read. */
+const RETRY_MS = 60_000;
+
 export class KvDeadlines {
   private cancel: (() => void) | null = null;
   /** Deadlines being sent, so that a tick meanwhile does not send them again. */
@@ -35,20 +38,33 @@ export class KvDeadlines {
     this.cancel?.();
     this.cancel = null;
     const now = this.timers.now();
-    for (const d of this.db.due(now)) {
-      const key = `${d.uid}\n${d.ring}\n${String(d.at_ms)}`;
-      if (this.firing.has(key)) continue;
-      this.firing.add(key);
-      void this.fire(d.ring, d.uid).finally(() => {
-        this.firing.delete(key);
-        if (!this.closed) this.db.dropFired(d);
-      });
+    let next: number | null = now + RETRY_MS;
+    try {
+      for (const d of this.db.due(now)) this.send(d);
+      next = this.db.next(now);
+    } catch (e) {
+      // A file that cannot be read now is read again shortly; the deadlines stay in it.
+      console.error(`store: deadlines not read: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const next = this.db.next(now);
     if (next === null) return;
     this.cancel = this.timers.after(Math.min(next - now, KV_TIMER_MAX_MS), () => {
       this.cancel = null;
       this.tick();
+    });
+  }
+
+  private send(d: KvDeadline): void {
+    const key = `${d.uid}\n${d.ring}\n${String(d.at_ms)}`;
+    if (this.firing.has(key)) return;
+    this.firing.add(key);
+    void this.fire(d.ring, d.uid).then(() => {
+      this.firing.delete(key);
+      if (this.closed) return;
+      try {
+        this.db.dropFired(d);
+      } catch {
+        // Kept, and sent once more at a later tick: a second wake-up costs less than none.
+      }
     });
   }
 

@@ -91,22 +91,46 @@ export class KvWaker {
     while (this.underway.size > 0) await Promise.all([...this.underway]);
   }
 
+  /** Never fails: a wake-up runs after its write was answered, with no one to tell but the console. */
   private async fanOut(w: KvWake, skip: (s: KvPushSub) => boolean): Promise<void> {
-    const subs = this.db.ofRing(w.ring).filter((s) => !skip(s));
+    let subs: KvPushSub[];
+    try {
+      subs = this.db.ofRing(w.ring).filter((s) => !skip(s));
+    } catch (e) {
+      this.failed(e);
+      return;
+    }
     await Promise.all(subs.map((s) => this.deliver(s, w, 0)));
+  }
+
+  private failed(e: unknown): void {
+    if (!this.closed)
+      this.say(`store: a wake-up failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   private async deliver(sub: KvPushSub, w: KvWake, attempt: number): Promise<void> {
     const outcome = await this.sender.send(sub, w);
     if (this.closed) return;
     this.note(sub.endpoint, outcome);
-    if (outcome === "gone") this.db.dropSub(sub.endpoint);
+    if (outcome === "gone") {
+      try {
+        this.db.dropSub(sub.endpoint);
+      } catch (e) {
+        // Dropped at its next 404 or 410 instead.
+        this.failed(e);
+      }
+    }
     const delay = KV_RETRY_MS[attempt];
     if (outcome !== "retry" || delay === undefined) return;
     const cancel = this.timers.after(delay, () => {
       this.retries.delete(cancel);
       // Removed or moved off the ring meanwhile: nothing more to send.
-      const now = this.db.ofRing(w.ring).find((s) => s.endpoint === sub.endpoint);
+      let now: KvPushSub | undefined;
+      try {
+        now = this.db.ofRing(w.ring).find((s) => s.endpoint === sub.endpoint);
+      } catch (e) {
+        this.failed(e);
+      }
       if (now) void this.track(this.deliver(now, w, attempt + 1));
     });
     this.retries.add(cancel);

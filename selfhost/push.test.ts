@@ -115,7 +115,7 @@ describe("subscriptions", () => {
     const p = await phone(w, []);
     const url = w.store.srv.url;
     const put = (body: unknown, token: string | null = p.token) =>
-      raw(url, "PUT", "/v1/push/subscription", {
+      raw(url, "POST", "/v1/push/subscription", {
         body: JSON.stringify(body),
         headers: token === null ? {} : { Authorization: `Bearer ${token}` },
       });
@@ -322,6 +322,7 @@ describe("deadlines", () => {
     expect(w.service.to(bo.sub.endpoint).map((a) => a.json)).toEqual([
       { ring: RING, coll: "checkins" },
     ]);
+    expect(w.service.to(anna.sub.endpoint)).toEqual([]);
     timers.advance(HOUR);
     await again.srv.push.settled();
     expect(w.service.to(bo.sub.endpoint)).toHaveLength(2);

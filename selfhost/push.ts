@@ -159,7 +159,7 @@ export class KvPush {
     const limit = name === "wake" ? this.wakes : this.changes;
     if (!limit.take(uid, now)) throw kvTooMany("Too many wake-up requests; try again in a minute.");
     switch (route) {
-      case "PUT subscription":
+      case "POST subscription":
         return this.subscribe(uid, body, now);
       case "DELETE subscription":
         this.db.dropSub(kvReadEndpoint(body));
@@ -169,7 +169,7 @@ export class KvPush {
         this.waker.wrote(ring, coll, uid);
         return kvJson(200, {});
       }
-      case "PUT deadline":
+      case "POST deadline":
         return this.setDeadline(uid, body, now);
       default: {
         const { ring } = kvReadDeadline(body, false);
@@ -226,9 +226,9 @@ export class KvPush {
 }
 
 const ROUTES = new Set([
-  "PUT subscription",
+  "POST subscription",
   "DELETE subscription",
   "POST wake",
-  "PUT deadline",
+  "POST deadline",
   "DELETE deadline",
 ]);

@@ -58,7 +58,7 @@ describe("answers", () => {
     const net = new ScriptedHttp().answer(json(200, {}));
     await client(net).setDeadline("R", 1234.7);
     expect(net.requests[0]).toMatchObject({
-      method: "PUT",
+      method: "POST",
       url: "https://s.example/v1/push/deadline",
       headers: { Authorization: "Bearer t1" },
       body: '{"ring":"R","at":1234}',

@@ -122,7 +122,7 @@ export class KvPushClient {
    */
   async subscribe(sub: KvPushSubscriptionJson, rings: readonly string[]): Promise<string[]> {
     const subscription = { endpoint: sub.endpoint, keys: sub.keys };
-    const a = await this.call("PUT", "subscription", { subscription, rings });
+    const a = await this.call("POST", "subscription", { subscription, rings });
     return isRecord(a) && Array.isArray(a.rings)
       ? a.rings.filter((r) => typeof r === "string")
       : [];
@@ -139,7 +139,7 @@ export class KvPushClient {
 
   /** Wakes the ring's other phones at `at` (ms), replacing this phone's earlier time for it. */
   async setDeadline(ring: string, at: number): Promise<void> {
-    await this.call("PUT", "deadline", { ring, at: Math.trunc(at) });
+    await this.call("POST", "deadline", { ring, at: Math.trunc(at) });
   }
 
   /** Drops this phone's deadline for the ring: its check-in was kept or ended. */

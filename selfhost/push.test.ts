@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { KvPushClient, KvPushError } from "../src/server/push_client.ts";
 import { ManualTimers } from "../test/manual_timers.ts";
 import { StandInPushService, type PushSubscriptionJson } from "../test/push_service.ts";
-import type { KvPushBounds } from "./push.ts";
+import { KV_STALE_MS, type KvPushBounds } from "./push.ts";
 import { KV_PUSH_BODY_BYTES } from "./push_send.ts";
 import type { KvStoreOptions } from "./server.ts";
 import { docBody, docs, raw, signUp, startTestStore, tempDir, type TestStore } from "./testkit.ts";
@@ -169,6 +169,24 @@ describe("subscriptions", () => {
     // Removed ones make room again.
     await a.client.unsubscribe(second.endpoint);
     expect(await full.client.subscribe(full.sub, [RING])).toEqual([RING]);
+  });
+
+  it("give a full ring's place to a newcomer once one has gone unrefreshed for a month", async () => {
+    const w = await world({ ringSubscriptions: 2 });
+    const [old, kept] = [await phone(w, [RING, "Other"]), await phone(w)];
+    w.timers.advance(KV_STALE_MS - 1000);
+    await kept.client.subscribe(kept.sub, [RING]);
+    const newcomer = await phone(w, []);
+    expect((await refusal(newcomer.client.subscribe(newcomer.sub, [RING]))).status).toBe(429);
+    w.timers.advance(2000);
+    expect(await newcomer.client.subscribe(newcomer.sub, [RING])).toEqual([RING]);
+    await addEvent(w, kept);
+    await addEvent(w, kept, "Other");
+    // The stale one left only the full ring.
+    expect(await got(w, old, newcomer)).toEqual([1, 1]);
+    expect(w.service.to(old.sub.endpoint).map((a) => a.json)).toEqual([
+      { ring: "Other", coll: "events" },
+    ]);
   });
 });
 

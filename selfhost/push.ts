@@ -49,6 +49,8 @@ export const KV_PUSH_BOUNDS: KvPushBounds = {
   accountWakesPerMinute: 30,
 };
 
+/** A phone refreshes its subscription at every start; one silent this long may give up its place. */
+export const KV_STALE_MS = 30 * 86_400_000;
 /** A check-in lasts at most a day; its deadline with the grace and an extension fit in two. */
 export const KV_DEADLINE_AHEAD_MS = 2 * 86_400_000;
 /** The `sub` of the VAPID token unless `--push-contact` names the operator. */
@@ -196,12 +198,19 @@ export class KvPush {
         `This account has ${String(b.accountSubscriptions)} subscriptions already; remove one first.`,
       );
     }
-    if (rings.some((ring) => this.db.otherRingSubs(ring, sub.endpoint) >= b.ringSubscriptions)) {
-      throw kvTooMany(
-        `A ring named has ${String(b.ringSubscriptions)} subscriptions already; no more are taken.`,
-      );
+    // A full ring takes a new subscription in place of one its phone has not refreshed for long.
+    const evicted: [string, string][] = [];
+    for (const ring of rings) {
+      if (this.db.otherRingSubs(ring, sub.endpoint) < b.ringSubscriptions) continue;
+      const stale = this.db.stalest(ring, sub.endpoint, now - KV_STALE_MS);
+      if (stale === undefined) {
+        throw kvTooMany(
+          `A ring named has ${String(b.ringSubscriptions)} subscriptions already; no more are taken.`,
+        );
+      }
+      evicted.push([ring, stale]);
     }
-    this.db.putSub({ ...sub, uid }, rings, now);
+    this.db.putSub({ ...sub, uid }, rings, now, evicted);
     return kvJson(200, { rings });
   }
 

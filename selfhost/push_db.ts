@@ -54,6 +54,13 @@ function prepareAll(db: Database.Database) {
     ringSubs: db.prepare<[string, string], { n: number }>(
       "SELECT count(*) AS n FROM push_rings WHERE ring = ? AND endpoint != ?",
     ),
+    stalest: db.prepare<[string, string, number], { endpoint: string }>(
+      `SELECT s.endpoint FROM push_rings r JOIN push_subs s ON s.endpoint = r.endpoint
+       WHERE r.ring = ? AND s.endpoint != ? AND s.seen_ms < ? ORDER BY s.seen_ms LIMIT 1`,
+    ),
+    leaveRing: db.prepare<[string, string]>(
+      "DELETE FROM push_rings WHERE ring = ? AND endpoint = ?",
+    ),
     putSub: db.prepare<[string, string, string, string, number]>(
       `INSERT INTO push_subs (endpoint, uid, p256dh, auth, seen_ms) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh,
@@ -113,10 +120,24 @@ export class KvPushDb {
     return this.q.ringSubs.get(ring, endpoint)?.n ?? 0;
   }
 
-  /** Registers or refreshes a subscription; its rings become exactly `rings`. */
-  putSub(sub: KvPushSub, rings: readonly string[], nowMs: number): void {
+  /** The ring's subscription other than `endpoint` refreshed longest ago, if before `beforeMs`. */
+  stalest(ring: string, endpoint: string, beforeMs: number): string | undefined {
+    return this.q.stalest.get(ring, endpoint, beforeMs)?.endpoint;
+  }
+
+  /**
+   * Registers or refreshes a subscription; its rings become exactly `rings`. The subscriptions in
+   * `evicted` leave the ring named with each, in the same transaction.
+   */
+  putSub(
+    sub: KvPushSub,
+    rings: readonly string[],
+    nowMs: number,
+    evicted: readonly [ring: string, endpoint: string][] = [],
+  ): void {
     this.disk.write(() => {
       this.db.transaction(() => {
+        for (const [ring, endpoint] of evicted) this.q.leaveRing.run(ring, endpoint);
         this.q.putSub.run(sub.endpoint, sub.uid, sub.p256dh, sub.auth, nowMs);
         this.q.dropRings.run(sub.endpoint);
         for (const ring of rings) this.q.addRing.run(ring, sub.endpoint);

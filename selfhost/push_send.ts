@@ -1,7 +1,7 @@
 // One wake-up to one subscription: the body, encrypted for the subscription (aes128gcm), holds
 // only the ring id and the collection, padded to one length so that its size tells nothing; the
 // request carries a VAPID token signed with the store's key. The store follows no redirect.
-import { createHmac } from "node:crypto";
+import { createHmac, createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import webpush from "web-push";
@@ -50,10 +50,42 @@ export interface KvPushSenderOptions {
   now: () => number;
 }
 
+/** The store's key for signing, from the raw key pair. */
+function signingKey(keys: KvVapidKeys): KeyObject {
+  const pub = Buffer.from(keys.publicKey, "base64url");
+  const jwk = {
+    kty: "EC",
+    crv: "P-256",
+    d: keys.privateKey,
+    x: pub.subarray(1, 33).toString("base64url"),
+    y: pub.subarray(33, 65).toString("base64url"),
+  };
+  return createPrivateKey({ key: jwk, format: "jwk" });
+}
+
+const part = (v: object) => Buffer.from(JSON.stringify(v)).toString("base64url");
+
 export class KvPushSender {
   private readonly open = new Set<{ destroy(): void }>();
+  private readonly key: KeyObject;
 
-  constructor(private readonly o: KvPushSenderOptions) {}
+  constructor(private readonly o: KvPushSenderOptions) {
+    this.key = signingKey(o.keys);
+  }
+
+  /**
+   * The VAPID token (RFC 8292) for a push service's origin, dated on the store's clock: made
+   * here rather than by web-push, which dates it on the machine's clock whatever the store's.
+   */
+  private token(aud: string): string {
+    const exp = Math.floor(this.o.now() / 1000) + VAPID_SEC;
+    const data = `${part({ typ: "JWT", alg: "ES256" })}.${part({ aud, exp, sub: this.o.contact })}`;
+    const signature = sign("sha256", Buffer.from(data), {
+      key: this.key,
+      dsaEncoding: "ieee-p1363",
+    });
+    return `${data}.${signature.toString("base64url")}`;
+  }
 
   /**
    * A topic lets the push service replace an undelivered wake-up of the same ring and collection
@@ -66,28 +98,22 @@ export class KvPushSender {
       .slice(0, 32);
   }
 
-  /** The request for one subscription, as web-push builds it, with a token on our clock. */
-  details(sub: KvPushSub, w: KvWake): { url: URL; headers: Record<string, string>; body: Buffer } {
+  /** The request for one subscription: web-push encrypts the body, the token is ours. */
+  private details(
+    sub: KvPushSub,
+    w: KvWake,
+  ): { url: URL; headers: Record<string, string>; body: Buffer } {
     const url = new URL(sub.endpoint);
     const built = webpush.generateRequestDetails(
       { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
       kvWakeBody(w.ring, w.coll),
       { TTL: TTL_SEC, urgency: w.urgency, topic: this.topic(w), contentEncoding: "aes128gcm" },
     );
-    const exp = Math.floor(this.o.now() / 1000) + VAPID_SEC;
-    const vapid = webpush.getVapidHeaders(
-      url.origin,
-      this.o.contact,
-      this.o.keys.publicKey,
-      this.o.keys.privateKey,
-      "aes128gcm",
-      exp,
-    );
     const headers: Record<string, string> = {};
     // TTL and Content-Length come as numbers, whatever the declared type says.
     const given = built.headers as Record<string, string | number>;
     for (const [k, v] of Object.entries(given)) headers[k] = String(v);
-    headers.Authorization = vapid.Authorization;
+    headers.Authorization = `vapid t=${this.token(url.origin)}, k=${this.o.keys.publicKey}`;
     return { url, headers, body: built.body };
   }
 

@@ -72,7 +72,7 @@ export class KvWaker {
     });
   }
 
-  /** A check-in's deadline: the ring is woken at once, but for the maker's own subscriptions. */
+  /** A check-in's deadline: every subscription of the ring but the maker's is woken at once. */
   deadline(ring: string, maker: string): Promise<void> {
     return this.track(
       this.fanOut({ ring, coll: "checkins", urgency: "high" }, (s) => s.uid === maker),

@@ -12,7 +12,7 @@ const FONT = 12;
 const LINE = 18;
 const ROW = 22;
 const BAR = 12;
-const LABEL_W = 76;
+const LABEL_W = 86;
 const TOTAL_W = 40;
 const AXIS = 16;
 const MIN_WIDTH = 240;
@@ -38,7 +38,7 @@ export interface KvChartLook {
 
 /** Text shortened to what fits about `px` pixels at font size `size`. */
 function fit(text: string, px: number, size: number): string {
-  const most = Math.max(1, Math.floor(px / (size * 0.56)));
+  const most = Math.max(1, Math.floor(px / (size * 0.52)));
   return text.length <= most ? text : text.slice(0, most - 1) + "…";
 }
 

@@ -277,6 +277,9 @@ describe("the report's chart", () => {
       expect(words.at(-2)).toBe(total);
       expect(words.at(-1)).toBe(`${t.report_average}: 3:55 h`);
       expect(await svg.getAttribute("aria-label")).toContain(total);
+      // No hover on a phone: a tap on a bar tells its visit.
+      await svg.locator("rect:has(title)").first().click();
+      await expect.poll(() => page.locator(".toast").allTextContents()).toContain(TITLES[lang][0]);
 
       const fits = await page.evaluate(() => {
         const box = document.getElementById("dlgBox");

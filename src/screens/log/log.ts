@@ -2,6 +2,7 @@
 import "./log.css";
 import { kvReadAlarm } from "../../engine/alarms.ts";
 import type { KvLogEntry } from "../../engine/places.ts";
+import { kvReadPoints } from "../../engine/route.ts";
 import { eventTitle } from "../../engine/events.ts";
 import type { KvEvent } from "../../engine/records.ts";
 import { KV_KEEP_DAYS, kvCatIcon, kvFmtTime, kvSosText, rt } from "../../foundation/helpers.ts";
@@ -89,7 +90,8 @@ function entryRow(e: KvLogEntry): HTMLElement {
 /** The day's route drawn small: the kept track when it is of that day, else the logged places. */
 function daySketch(day: string, logged: readonly KvLogEntry[]): SVGSVGElement | null {
   const track = app().st.track;
-  const pts = track?.day === day ? track.pts : [];
+  // Stored state an older version may have written: only points of numbers are drawn.
+  const pts = track?.day === day ? kvReadPoints(track.pts) : [];
   const inOrder = [...logged].sort((x, y) => x.ts - y.ts);
   const arrivals = inOrder
     .filter((e) => e.t === "arrive")

@@ -61,6 +61,7 @@ function reportText(R: KvReportChoice, d: KvReportData): string {
   return kvReportText(placeName(R.poi), d.label, d.visits, R.mode, d.now, KV_LANG);
 }
 
+/** Watches the width of the chart shown; one at a time, as the dialog draws one chart. */
 let fitting: ResizeObserver | null = null;
 
 /**
@@ -68,10 +69,12 @@ let fitting: ResizeObserver | null = null;
  * opening, the phone turned), so the axis labels thin out instead of the chart overflowing.
  */
 function drawChart(R: KvReportChoice, d: KvReportData, holder: HTMLElement): void {
+  fitting?.disconnect();
+  fitting = null;
+  if (d.visits.length === 0) return;
   const chart = kvChartRows(d.visits, d.from, d.to, d.now, KV_LANG);
   const head = [`${rt("report_title")} – ${placeName(R.poi)}`, d.label];
   let width = 0;
-  fitting?.disconnect();
   fitting = new ResizeObserver(() => {
     const now = holder.clientWidth;
     if (now === 0 || now === width) return;
@@ -79,6 +82,12 @@ function drawChart(R: KvReportChoice, d: KvReportData, holder: HTMLElement): voi
     holder.replaceChildren(kvTimeChart(chart, { width, head, doc: document }));
   });
   fitting.observe(holder);
+  // A phone shows no titles on hover: a tap on a bar tells its visit.
+  holder.addEventListener("click", (e) => {
+    const title =
+      e.target instanceof Element ? e.target.closest("rect")?.querySelector("title") : null;
+    if (title?.textContent) toast(title.textContent);
+  });
 }
 
 /** The place's arrivals and departures in the period, as GPX waypoints. */
@@ -128,7 +137,7 @@ function body(R: KvReportChoice, box: HTMLElement): void {
   const out = h("pre", "report", text);
   out.tabIndex = 0;
   const chart = h("div", "report-chart");
-  if (data.visits.length > 0) drawChart(R, data, chart);
+  drawChart(R, data, chart);
   box.replaceChildren(
     h("span", "label", rt("report_place")),
     chipRow(

@@ -6,43 +6,11 @@ import type { KvApp } from "./app.ts";
 import { isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { kvSealAdded } from "./safety.ts";
-import { flushWaiting, type KvOutEvent } from "./waiting.ts";
+import type { KvActiveAlarm, KvAlarm } from "./alarm_record.ts";
+import { flushWaiting } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
-
-/** A standing alarm of another member. */
-export interface KvAlarm {
-  m: string;
-  mn: string;
-  ts: number;
-  lat?: number;
-  lon?: number;
-  acc?: number;
-  pn: string;
-  bat?: number;
-  chg?: number;
-  sid: string;
-  /** The safety key that signed the alarm; missing for an unsigned one. */
-  sk?: string;
-}
-
-/** An alarm to show, with where it stands. */
-export type KvActiveAlarm = KvAlarm & { key: string; ringName: string };
-
-/** An own alarm event waiting to go to one ring. */
-export type KvSosOut = KvOutEvent;
-
-export interface KvMySos {
-  rings: string[];
-  ts: number;
-}
-
-/** This phone's battery reading. */
-export interface KvBattery {
-  pct: number;
-  chg: boolean;
-  at: number;
-}
+export type { KvActiveAlarm, KvAlarm, KvBattery, KvMySos, KvSosOut } from "./alarm_record.ts";
 
 /** The warning is armed again this far above the warning level. */
 const BAT_REARM_PCT = 10;

@@ -22,7 +22,7 @@ import { kvRadius } from "./places_record.ts";
 import { kvIsOff, type KvPos } from "./positions_read.ts";
 import { isNum } from "./records.ts";
 import type { KvRing } from "./rings.ts";
-import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
+import { KV_EVENT_ID_LENGTH } from "../foundation/ring.ts";
 
 export type { KvCheckin };
 

@@ -10,7 +10,8 @@ import type { KvApp } from "./app.ts";
 import type { KvRingReads } from "./member_marks.ts";
 import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
-import type { KvMember, KvRing } from "./rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import type { KvMember } from "./member_record.ts";
 import { kvOpenFor, kvPrunePins, kvReadMemberDoc } from "./safety.ts";
 
 const MEMBERS = "members";

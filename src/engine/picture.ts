@@ -6,7 +6,8 @@ import type { KvApp } from "./app.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import { kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import { isNum, isRecord } from "./records.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import { kvReadMember, type KvMember } from "./member_record.ts";
 
 export interface KvPicture {
   members: Record<string, KvMember>;

@@ -2,23 +2,13 @@
 import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
 import type { KvApp } from "./app.ts";
 import { KV_EVENT_KEEP_MS } from "./constants.ts";
-import { kvReadPoi, type KvPoi } from "./places_record.ts";
+import { kvReadPoi, type KvLogEntry, type KvPoi } from "./places_record.ts";
 import { isNum, type KvFix } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { kvSealFor } from "./safety.ts";
-import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
+import { KV_EVENT_ID_LENGTH } from "../foundation/ring.ts";
 
-export type { KvPoi } from "./places_record.ts";
-
-/** One own arrival or departure. */
-export interface KvLogEntry {
-  t: "arrive" | "leave";
-  poi: string;
-  pn: string;
-  ts: number;
-  lat: number;
-  lon: number;
-}
+export type { KvLogEntry, KvPoi } from "./places_record.ts";
 
 /** A place as a screen hands it over for saving; `r` may be the text of an input field. */
 export interface KvPoiInput {

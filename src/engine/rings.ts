@@ -1,83 +1,20 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
-import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { KV_COLOURS } from "./constants.ts";
-import { isRecord } from "./records.ts";
 import { kvSealFor } from "./safety.ts";
 import { kvOwnKey } from "./safety_key.ts";
+import { kvPersonName } from "./member_record.ts";
+import type { KvRing } from "../foundation/ring.ts";
 
-/** This phone's person. */
-export interface KvProfile {
-  id: string;
-  name: string;
-  colour: string;
-}
-
-/** A ring this phone belongs to, as the phone state keeps it. */
-export interface KvRing {
-  id: string;
-  name: string;
-  /** False for a ring without positions. */
-  gps: boolean;
-  /** The ring key, standard base64 of 32 bytes. */
-  key: string;
-  sharing: boolean;
-  pausedUntil: number;
-  /** Newest event time read from the ring. */
-  lastEventTs: number;
-  /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
-  eventIds?: Record<string, number>;
-  /** Hashes of the sealed event texts taken within that overlap, with their document times. */
-  eventSeals?: Record<string, number>;
-  joined: number;
-  /** Time of this phone's newest write to the ring's events, check-ins, lists or calendar. */
-  newsAt?: number;
-  /** The `newsAt` that the own position document of the ring last carried out. */
-  newsTold?: number;
-  /** True while this phone's member record in the ring is not on the server as it stands. */
-  memberOut?: boolean;
-}
-
-/** A member's record in the ring's "members" collection. */
-export interface KvMember {
-  name: string;
-  colour: string;
-  joined: number;
-}
-
-/** A delete of an own document of a ring left, waiting for the network. */
-export interface KvDelOut {
-  ring: string;
-  coll: string;
-  id: string;
-}
+export type { KvProfile, KvRing } from "../foundation/ring.ts";
 
 const MEMBERS = "members";
 
-const personName = (name: string): string => name.trim() || "?";
 const ringName = (name: string): string => name.trim() || "Ring";
-
-/** Any #rrggbb is safe in a style; accepting more than our own palette lets another version's colours show. */
-const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
-
-/**
- * A member record as another phone wrote it. Fields of the wrong type count as missing and get
- * the defaults of an own profile ("?" and the first colour); a missing `joined` is the document
- * time. Null when the value is not a record at all.
- */
-export function kvReadMember(x: unknown, docTs = 0): KvMember | null {
-  if (!isRecord(x)) return null;
-  const { name, colour, joined } = x;
-  return {
-    name: typeof name === "string" ? personName(name.slice(0, KV_PERSON_NAME_MAX)) : "?",
-    colour: typeof colour === "string" && COLOUR_RE.test(colour) ? colour : KV_COLOURS[0],
-    joined: typeof joined === "number" && Number.isFinite(joined) ? joined : docTs,
-  };
-}
 
 // Stored rings come from any version of the app, so these test the exact values, not the types.
 
@@ -150,7 +87,7 @@ export async function flushMembers(app: KvApp): Promise<void> {
 export async function setProfile(app: KvApp, name: string, colour?: string): Promise<void> {
   const id = app.st.profile?.id ?? kvId(9);
   const own = KV_COLOURS.find((c) => c === colour) ?? KV_COLOURS[0];
-  app.st.profile = { id, name: personName(name), colour: own };
+  app.st.profile = { id, name: kvPersonName(name), colour: own };
   app.changed();
   const writes = await Promise.allSettled(app.st.rings.map((r) => app.writeMember(r)));
   const failed = writes.find((w) => w.status === "rejected");

@@ -12,12 +12,6 @@ import type { KvApp } from "./app.ts";
 import { isNum, type KvFix } from "./records.ts";
 import { kvOpenFor, kvSealFor } from "./safety.ts";
 
-/** When and with how many points the route was last sent to a ring. */
-export interface KvRouteSent {
-  t: number;
-  n: number;
-}
-
 /** Another person's route of today. */
 export interface KvOtherRoute {
   pts: KvTrackPoint[];

@@ -15,21 +15,10 @@ import {
 import type { KvDoc } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
 import { askWholeMembers } from "./member_marks.ts";
-import { isRecord } from "./records.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import { isRecord, type KvPin } from "./records.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import { kvReadMember, type KvMember } from "./member_record.ts";
 import { kvOwnKey } from "./safety_key.ts";
-
-/** The key first seen for a member of a ring, with what that member was called then. */
-export interface KvPin {
-  /** The pinned public key. */
-  k: string;
-  /** Its safety number. */
-  n: string;
-  name: string;
-  colour: string;
-  /** A different key the member record now names ("" for none), until confirmed here. */
-  nk?: string;
-}
 
 /** A read record and the key that signed it; null for one without a signature. */
 export interface KvOpened {

@@ -6,28 +6,13 @@
 import { kvErrText } from "../server/store.ts";
 import { kvIsDocId } from "../shared_data/sync_cache.ts";
 import type { KvApp } from "./app.ts";
-import { isNum, isRecord, type KvEvent } from "./records.ts";
+import type { KvOutEvent } from "../foundation/ring.ts";
+import { isNum, isRecord } from "./records.ts";
 import { kvSealAdded, kvSealFor } from "./safety.ts";
 
 const EVENTS = "events";
 
-/** An own event waiting to go to one ring. */
-export interface KvOutEvent {
-  /** For alarms the alarm id, ":" and the ring id; for the others the document id. */
-  id: string;
-  ring: string;
-  ev: KvEvent;
-  /** When it was queued. */
-  ts: number;
-  /** Set for a record of another collection, put there under `doc` (a check-in). */
-  coll?: "checkins";
-  doc?: string;
-}
-
 export type KvOutList = "sosOut" | "evOut";
-
-/** The length of the ids this phone makes for its event documents, as the server's own. */
-export const KV_EVENT_ID_LENGTH = 20;
 
 /** A waiting alarm, arrival or departure older than this is given up; a message never is. */
 export const KV_SOS_OUT_MS = 2 * 3_600_000;

@@ -1,11 +1,9 @@
 // Short messages between members of a ring, sent as sealed "msg" events.
 import type { KvApp } from "../engine/app.ts";
-import type { KvEvent } from "../engine/records.ts";
-import type { KvRing } from "../engine/rings.ts";
+import { KV_EVENT_ID_LENGTH, type KvEvent, type KvRing } from "../foundation/ring.ts";
 import { KV_IDS_MAX, KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { rt } from "../foundation/lang.ts";
 import { kvId } from "../foundation/helpers.ts";
-import { KV_EVENT_ID_LENGTH } from "../engine/waiting.ts";
 
 /** The longest message, in UTF-16 code units. */
 export const KV_MSG_MAX = 280;

@@ -1,6 +1,6 @@
 // Pulling other phones' changes of one shared collection into a ring's cache.
+import { KV_DAY } from "../foundation/helpers.ts";
 import type { KvApp } from "../engine/app.ts";
-import { KV_FUTURE_MS } from "../engine/constants.ts";
 import { noteMember } from "../engine/member_marks.ts";
 import type { KvRing } from "../engine/rings.ts";
 import { kvOpenFor } from "../engine/safety.ts";
@@ -14,6 +14,8 @@ import { kvReadItem, kvReadList } from "./lists_read.ts";
 
 /** How far below the highest document time seen a pull starts, for clocks that differ. */
 export const KV_DATA_OVERLAP_MS = 30_000;
+/** A document dated further ahead than this is from a broken clock and is ignored. */
+export const KV_FUTURE_MS = KV_DAY;
 
 /** True when the cache changed. */
 export async function pullColl(

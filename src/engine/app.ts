@@ -1,7 +1,7 @@
 // The engine: one object per page that owns the phone state, the ring caches and the sync cycle.
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
-import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
+import { kvErrText, type KvDoc, type KvStorage, type KvStore } from "../server/store.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
 import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
@@ -10,7 +10,7 @@ import type { KvItemInput, KvListInput } from "../shared_data/lists.ts";
 import type { KvItem, KvList, KvWithId } from "../shared_data/lists_read.ts";
 import type { KvAppt } from "../shared_data/recurrence.ts";
 import * as shared from "../shared_data/sync.ts";
-import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync.ts";
+import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync_cache.ts";
 import { cacheOf, dropCaches } from "../shared_data/sync_cache.ts";
 import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
 import { pullColl } from "../shared_data/sync_pull.ts";
@@ -20,7 +20,7 @@ import * as reminders from "../shared_data/reminders.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
 import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
-import type { KvRingReads } from "./member_marks.ts";
+import { noteMember, type KvRingReads } from "./member_marks.ts";
 import { restorePicture } from "./picture.ts";
 import * as links from "./live_links.ts";
 import type { KvLiveLink } from "./live_links.ts";
@@ -38,7 +38,7 @@ import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import * as safety from "./safety.ts";
-import type { KvShownMember } from "./safety.ts";
+import type { KvOpened, KvShownMember } from "./safety.ts";
 import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
@@ -299,6 +299,23 @@ export class KvApp {
   }
 
   // ---- safety keys ----
+
+  sealFor(
+    ring: KvRing,
+    coll: string,
+    id: string,
+    record: Record<string, unknown>,
+  ): Promise<string> {
+    return safety.kvSealFor(this, ring, coll, id, record);
+  }
+
+  openFor(ring: KvRing, coll: string, doc: KvDoc): Promise<KvOpened | null> {
+    return safety.kvOpenFor(this, ring, coll, doc);
+  }
+
+  noteMember(ringId: string, id: string): void {
+    noteMember(this, ringId, id);
+  }
 
   /** The own safety number, made with the key at the first call. */
   safetyNumber(): Promise<string> {

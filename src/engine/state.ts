@@ -5,7 +5,7 @@ import type { KvLang } from "../foundation/text.ts";
 import type { KvConnection, KvStorage } from "../server/store.ts";
 import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
-import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
+import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync_cache.ts";
 import type { KvAlarm, KvMySos, KvSosOut } from "./alarm_record.ts";
 import type { KvPicture } from "./picture.ts";
 import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";

@@ -38,21 +38,17 @@ import type { KvOtherRoute } from "./route.ts";
 import * as service from "./service_records.ts";
 import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
 import * as safety from "./safety.ts";
-import type { KvOpened, KvShownMember } from "./safety.ts";
+import type { KvOpened } from "./safety.ts";
+import type { KvShownMember } from "./member_record.ts";
 import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
+import type { KvHooks } from "./hooks.ts";
 
-export interface KvHooks {
-  notify?: (title: string, body: string) => void;
-  changed?: () => void;
-  fix?: (fix: KvFix) => void;
-  sync?: () => void;
-  now?: () => number;
-}
+export type { KvHooks } from "./hooks.ts";
 
 export class KvApp {
   readonly ls: KvStorage;

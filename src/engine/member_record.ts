@@ -10,6 +10,12 @@ export interface KvMember {
   joined: number;
 }
 
+/** A member as the screens show it: with the safety number, and a mark while the key changed. */
+export type KvShownMember = KvMember & { sn?: string; kc?: true };
+
+/** Ring id to its members by id, as last read. */
+export type KvMembers = Record<string, Record<string, KvShownMember>>;
+
 /** A person's name as shown: trimmed, "?" for none. */
 export const kvPersonName = (name: string): string => name.trim() || "?";
 

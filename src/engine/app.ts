@@ -476,6 +476,10 @@ export class KvApp {
     return checkins.checkinViews(this);
   }
 
+  openCheckins(): (KvCheckin & { ring: string })[] {
+    return checkins.openCheckins(this);
+  }
+
   // ---- alarms and battery ----
 
   flushSos(): Promise<void> {

@@ -2,15 +2,35 @@
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
-import { kvErrText } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
+import { type KvMembers, kvPersonName } from "./member_record.ts";
+import type { KvNewsMarks } from "./news.ts";
+import type { KvPoi } from "./places_record.ts";
+import type { KvOff, KvPos } from "./positions_read.ts";
+import type { KvState } from "./state.ts";
 import { KV_COLOURS } from "./constants.ts";
-import { kvSealFor } from "./safety.ts";
+import { kvSealFor, type KvSealCtx } from "./safety.ts";
 import { kvOwnKey } from "./safety_key.ts";
-import { kvPersonName } from "./member_record.ts";
 import type { KvRing } from "../foundation/ring.ts";
 
 export type { KvProfile, KvRing } from "../foundation/ring.ts";
+
+/** What making, joining and leaving rings asks of the engine. */
+export interface KvRingsCtx extends KvSealCtx {
+  st: Pick<KvState, "skey" | "delOut" | "fb" | "picture" | "profile" | "rings" | "routeSent">;
+  be: KvStore | null;
+  error: string;
+  members: KvMembers;
+  news: KvNewsMarks;
+  newsRead: KvNewsMarks;
+  pois: Record<string, KvPoi[]>;
+  pos: Record<string, Record<string, KvPos | KvOff>>;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  changed(): void;
+  refreshRing(ring: KvRing, full: boolean): Promise<void>;
+  writeMember(ring: KvRing): Promise<void>;
+}
 
 const MEMBERS = "members";
 
@@ -23,13 +43,13 @@ export function hasGps(ring: KvRing): boolean {
   return ring.gps !== false;
 }
 
-export function isSharing(app: KvApp, ring: KvRing): boolean {
+export function isSharing(app: KvRingsCtx, ring: KvRing): boolean {
   // A missing pause counts as none.
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-boolean-literal-compare -- only an explicit true
   return hasGps(ring) && ring.sharing === true && !(ring.pausedUntil > app.now());
 }
 
-export function setSharing(app: KvApp, ringId: string, on: boolean, pauseMs = 0): void {
+export function setSharing(app: KvRingsCtx, ringId: string, on: boolean, pauseMs = 0): void {
   const ring = app.ring(ringId);
   if (!ring) return;
   if (pauseMs > 0) {
@@ -42,7 +62,7 @@ export function setSharing(app: KvApp, ringId: string, on: boolean, pauseMs = 0)
   app.changed();
 }
 
-export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
+export async function writeMember(app: KvRingsCtx, ring: KvRing): Promise<void> {
   const me = app.me();
   if (!me) throw new Error("no profile");
   if (!app.be) throw new Error("no server");
@@ -71,7 +91,7 @@ export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
  * Writes the member records still waiting; one that fails waits for the next cycle. Without its
  * record a ring's other phones drop this phone's positions as from a stranger.
  */
-export async function flushMembers(app: KvApp): Promise<void> {
+export async function flushMembers(app: KvRingsCtx): Promise<void> {
   // Only an explicit true: a stored ring of another version may hold anything there.
   const waiting = app.st.rings.filter((r) => r.memberOut === true);
   for (const ring of waiting) {
@@ -84,7 +104,7 @@ export async function flushMembers(app: KvApp): Promise<void> {
 }
 
 /** Never fails: a member write that fails shows as the engine's error. */
-export async function setProfile(app: KvApp, name: string, colour?: string): Promise<void> {
+export async function setProfile(app: KvRingsCtx, name: string, colour?: string): Promise<void> {
   const id = app.st.profile?.id ?? kvId(9);
   const own = KV_COLOURS.find((c) => c === colour) ?? KV_COLOURS[0];
   app.st.profile = { id, name: kvPersonName(name), colour: own };
@@ -109,7 +129,7 @@ function newRing(id: string, name: string, gps: boolean, key: string, now: numbe
 }
 
 /** The ring stays made and stored when its member write fails; the failure goes to the caller. */
-export async function createRing(app: KvApp, name: string, gps?: boolean): Promise<KvRing> {
+export async function createRing(app: KvRingsCtx, name: string, gps?: boolean): Promise<KvRing> {
   if (!kvCanSeal()) throw new KvNoSealError();
   const key = await kvNewKey();
   const ring = newRing(kvId(15), name, gps !== false, key, app.now());
@@ -120,7 +140,7 @@ export async function createRing(app: KvApp, name: string, gps?: boolean): Promi
 }
 
 /** Null when the text holds no code; a ring already joined comes back as it is. */
-export async function joinRing(app: KvApp, text: string): Promise<KvRing | null> {
+export async function joinRing(app: KvRingsCtx, text: string): Promise<KvRing | null> {
   const code = kvParseInvite(text);
   if (!code) return null;
   const known = app.ring(code.id);
@@ -141,7 +161,7 @@ export async function joinRing(app: KvApp, text: string): Promise<KvRing | null>
  * position and today's route wait until the network lets them out, since without them the ring
  * could still read where the person was.
  */
-export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
+export async function leaveRing(app: KvRingsCtx, ringId: string): Promise<void> {
   if (!app.ring(ringId)) return;
   // The ring goes first, so the screens drop it at once and no position send starts for it
   // while the deletions wait for the server.
@@ -166,7 +186,7 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
 }
 
 /** Sends the deletes that wait, in order; one that fails stays for the next cycle. */
-export async function flushDeletes(app: KvApp): Promise<void> {
+export async function flushDeletes(app: KvRingsCtx): Promise<void> {
   const be = app.be;
   if (!be || app.st.delOut.length === 0) return;
   for (const d of [...app.st.delOut]) {
@@ -183,7 +203,7 @@ export async function flushDeletes(app: KvApp): Promise<void> {
   app.save();
 }
 
-export function invite(app: KvApp, ringId: string, withServer: boolean): string {
+export function invite(app: KvRingsCtx, ringId: string, withServer: boolean): string {
   const ring = app.ring(ringId);
   if (!ring) throw new Error(`no ring ${ringId}`);
   return kvMakeInvite(ring, withServer ? app.st.fb : null);

@@ -13,11 +13,10 @@ import {
   type KvSigned,
 } from "../server/signed.ts";
 import type { KvDoc, KvStore } from "../server/store.ts";
-import type { KvProfile } from "../foundation/ring.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
 import type { KvState } from "./state.ts";
 import { isRecord, type KvPin } from "./records.ts";
-import type { KvRing } from "../foundation/ring.ts";
 import { kvReadMember, type KvShownMember } from "./member_record.ts";
 import { kvOwnKey, type KvKeyCtx } from "./safety_key.ts";
 

@@ -18,9 +18,8 @@ import {
   type KvPin,
   type KvRouteSent,
 } from "./records.ts";
-import type { KvProfile, KvRing } from "../foundation/ring.ts";
+import type { KvOutEvent, KvProfile, KvRing } from "../foundation/ring.ts";
 import type { KvStateKey } from "./safety_key.ts";
-import type { KvOutEvent } from "../foundation/ring.ts";
 
 /** Fields marked optional are missing at load; their readers supply the default. */
 export interface KvState {

@@ -3,12 +3,26 @@
 // Alarms are added under an id the store makes, as the background service sends them too; the
 // other events are put under an id made on this phone, so a send whose answer was lost and that
 // goes out again replaces its own document instead of making a second copy.
-import { kvErrText } from "../server/store.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvIsDocId } from "../shared_data/sync_cache.ts";
-import type { KvApp } from "./app.ts";
-import type { KvOutEvent } from "../foundation/ring.ts";
+import type { KvOutEvent, KvRing } from "../foundation/ring.ts";
+import type { KvState } from "./state.ts";
 import { isNum, isRecord } from "./records.ts";
-import { kvSealAdded, kvSealFor } from "./safety.ts";
+import { kvSealAdded, kvSealFor, type KvSealCtx } from "./safety.ts";
+
+/** What sending the own events that wait asks of the engine. */
+export interface KvWaitingCtx extends KvSealCtx {
+  st: Pick<KvState, "skey" | "evOut" | "sosOut" | "msgs" | "myEvents">;
+  be: KvStore | null;
+  error: string;
+  errPush: string;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  combinedError(): string;
+  /** The ids of the ring's other members, to be told. */
+  othersOf(ring: KvRing): Promise<string[]>;
+  pruneMyEvents(): Promise<void>;
+}
 
 const EVENTS = "events";
 
@@ -18,16 +32,16 @@ export type KvOutList = "sosOut" | "evOut";
 export const KV_SOS_OUT_MS = 2 * 3_600_000;
 
 // Entries being sent right now, per engine and list, so overlapping flushes do not send one twice.
-const inFlight = new WeakMap<KvApp, Record<KvOutList, Set<string>>>();
+const inFlight = new WeakMap<KvWaitingCtx, Record<KvOutList, Set<string>>>();
 // The last document time given to an event per ring, per engine.
-const lastSent = new WeakMap<KvApp, Map<string, number>>();
+const lastSent = new WeakMap<KvWaitingCtx, Map<string, number>>();
 
 /**
  * The document time of an event going out now: strictly after the last one to the same ring, so
  * an "I am OK" sent in the same millisecond as its alarm is still read after it (events of one
  * time come in no set order, and a read between the two would skip the second).
  */
-function sendTime(app: KvApp, ringId: string): number {
+function sendTime(app: KvWaitingCtx, ringId: string): number {
   const times = lastSent.get(app) ?? new Map<string, number>();
   lastSent.set(app, times);
   const t = Math.max(app.now(), (times.get(ringId) ?? 0) + 1);
@@ -35,7 +49,7 @@ function sendTime(app: KvApp, ringId: string): number {
   return t;
 }
 
-function sendingOf(app: KvApp, list: KvOutList): Set<string> {
+function sendingOf(app: KvWaitingCtx, list: KvOutList): Set<string> {
   let all = inFlight.get(app);
   if (!all) inFlight.set(app, (all = { sosOut: new Set(), evOut: new Set() }));
   return all[list];
@@ -49,7 +63,7 @@ function whole(list: KvOutList, entry: KvOutEvent): boolean {
   return list === "sosOut" || kvIsDocId(entry.id);
 }
 
-function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
+function expired(app: KvWaitingCtx, list: KvOutList, entry: KvOutEvent): boolean {
   // Only the newest state of a check-in waits, and it matters until it is out.
   if (list === "evOut" && (entry.ev.type === "msg" || entry.coll)) return false;
   return app.now() - entry.ts > KV_SOS_OUT_MS;
@@ -60,7 +74,7 @@ function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
  * by id, so an entry queued meanwhile stays and one removed meanwhile (the service sent it) does
  * not return.
  */
-export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
+export async function flushWaiting(app: KvWaitingCtx, list: KvOutList): Promise<void> {
   const sending = sendingOf(app, list);
   const gone = new Set<string>();
   let sent = false;
@@ -124,7 +138,7 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
 }
 
 /** The own copy of a message that went out is no longer shown as waiting. */
-function sentMessage(app: KvApp, id: string): void {
+function sentMessage(app: KvWaitingCtx, id: string): void {
   const msg = app.st.msgs.find((m) => m.id === id);
   if (msg) delete msg.wait;
 }

@@ -1,6 +1,5 @@
 // The shared calendar of a ring: saving, listing and clearing appointments, and remembered words.
-import { KV_DAY, kvFmtTime, kvId } from "../foundation/helpers.ts";
-import { isRecord } from "../foundation/helpers.ts";
+import { isRecord, KV_DAY, kvFmtTime, kvId } from "../foundation/helpers.ts";
 import type { KvRing } from "../foundation/ring.ts";
 import { kvReadAppt } from "./appts_read.ts";
 import { inSet, isMine, myId, ringOf, type KvListsCtx } from "./lists.ts";

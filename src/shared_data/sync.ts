@@ -49,7 +49,11 @@ export async function putDoc(
 }
 
 /** Whether the ring's shared data is due by its timer: forced, never pulled in this run, or time. */
-export function kvDataDue(app: KvSyncCtx, r: KvRing, force: boolean): boolean {
+export function kvDataDue(
+  app: Pick<KvSyncCtx, "lastData" | "now">,
+  r: KvRing,
+  force: boolean,
+): boolean {
   const last = app.lastData[r.id];
   return force || last === undefined || app.now() - last >= KV_DATA_EVERY_MS;
 }

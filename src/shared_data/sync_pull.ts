@@ -65,7 +65,7 @@ export async function pullInto(
 }
 
 /** The latest document time taken as true: beyond it lies a clock gone wrong. */
-export function latest(app: KvPullCtx): () => number {
+export function latest(app: Pick<KvPullCtx, "now">): () => number {
   return () => app.now() + KV_FUTURE_MS;
 }
 

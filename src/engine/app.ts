@@ -15,34 +15,41 @@ import { cacheOf, dropCaches } from "../shared_data/sync_cache.ts";
 import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
 import { pullColl } from "../shared_data/sync_pull.ts";
 import * as messages from "../shared_data/messages.ts";
-import type { KvMsg } from "../shared_data/messages.ts";
+import type { KvMessagesCtx, KvMsg } from "../shared_data/messages.ts";
 import * as reminders from "../shared_data/reminders.ts";
-import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
+import type { KvRemindersCtx, KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
-import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
+import type { KvActiveAlarm, KvAlarmsCtx, KvBattery } from "./alarms.ts";
 import { noteMember, type KvRingReads } from "./member_marks.ts";
-import { restorePicture } from "./picture.ts";
+import { restorePicture, type KvPictureCtx } from "./picture.ts";
 import * as links from "./live_links.ts";
-import type { KvLiveLink } from "./live_links.ts";
+import type { KvLinksCtx, KvLiveLink } from "./live_links.ts";
 import * as checkins from "./checkins.ts";
-import type { KvTransitionPost, KvCheckin, KvCheckinInput, KvCheckinView } from "./checkins.ts";
+import type {
+  KvCheckin,
+  KvCheckinInput,
+  KvCheckinsCtx,
+  KvCheckinView,
+  KvTransitionPost,
+} from "./checkins.ts";
 import * as places from "./places.ts";
-import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
+import type { KvLogEntry, KvPlacesCtx, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
-import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
+import type { KvLastPush, KvOff, KvPos, KvPositionsCtx } from "./positions.ts";
 import type { KvEvent, KvFix } from "./records.ts";
 import * as rings from "./rings.ts";
-import type { KvProfile, KvRing } from "./rings.ts";
+import type { KvRingsCtx } from "./rings.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import * as route from "./route.ts";
-import type { KvOtherRoute } from "./route.ts";
+import type { KvOtherRoute, KvRouteCtx } from "./route.ts";
 import * as service from "./service_records.ts";
-import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
+import type { KvNativeConfig, KvNativeInfo, KvServiceCtx } from "./service_records.ts";
 import * as safety from "./safety.ts";
 import type { KvOpened } from "./safety.ts";
 import type { KvShownMember } from "./member_record.ts";
 import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
-import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
+import { KV_CYCLE_LIMIT_MS, kvWatchCycle, type KvWatchCtx } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
@@ -50,7 +57,25 @@ import type { KvHooks } from "./hooks.ts";
 
 export type { KvHooks } from "./hooks.ts";
 
-export class KvApp {
+/**
+ * Each concern names in its context what it uses; the engine implements them all and hands
+ * itself over as that context, so a concern reaches only what it declared.
+ */
+export class KvApp
+  implements
+    KvAlarmsCtx,
+    KvCheckinsCtx,
+    KvLinksCtx,
+    KvMessagesCtx,
+    KvPictureCtx,
+    KvPlacesCtx,
+    KvPositionsCtx,
+    KvRemindersCtx,
+    KvRingsCtx,
+    KvRouteCtx,
+    KvServiceCtx,
+    KvWatchCtx
+{
   readonly ls: KvStorage;
   hooks: KvHooks;
   readonly pre: string;
@@ -294,6 +319,11 @@ export class KvApp {
     rings.setSharing(this, ringId, on, pauseMs);
   }
 
+  /** Notes a member id a record names, so that an unknown one gets the members read. */
+  noteMember(ringId: string, id: string): void {
+    noteMember(this, ringId, id);
+  }
+
   // ---- safety keys ----
 
   sealFor(
@@ -307,10 +337,6 @@ export class KvApp {
 
   openFor(ring: KvRing, coll: string, doc: KvDoc): Promise<KvOpened | null> {
     return safety.kvOpenFor(this, ring, coll, doc);
-  }
-
-  noteMember(ringId: string, id: string): void {
-    noteMember(this, ringId, id);
   }
 
   /** The own safety number, made with the key at the first call. */

@@ -15,14 +15,14 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The project's files this one imports; packages and files outside the folders are left out. */
-function importsOf(file: string, known: ReadonlySet<string>): string[] {
+/** The project's files this one imports; packages are left out. */
+function importsOf(file: string): string[] {
   const info = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
   return info.importedFiles
     .map(({ fileName }) => fileName)
-    .filter((name) => name.startsWith("."))
+    .filter((name) => name.startsWith(".") && SOURCE.test(name))
     .map((name) => resolve(dirname(file), name))
-    .filter((path) => known.has(path) && existsSync(path));
+    .filter((path) => existsSync(path));
 }
 
 /** The groups of files that reach each other through their imports (Tarjan's strong components). */
@@ -60,9 +60,16 @@ function loopsOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
 }
 
 const dirs = process.argv.slice(2);
-const files = dirs.flatMap((dir) => sources(resolve(dir)));
-const known = new Set(files);
-const graph = new Map(files.map((file) => [file, importsOf(file, known)]));
+// Files outside the folders that their imports reach (the test helpers) are followed too, so a
+// loop that runs through them counts.
+const graph = new Map<string, string[]>();
+const todo = dirs.flatMap((dir) => sources(resolve(dir)));
+for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+  if (graph.has(file)) continue;
+  const next = importsOf(file);
+  graph.set(file, next);
+  todo.push(...next.filter((path) => !graph.has(path)));
+}
 const loops = loopsOf(graph);
 for (const loop of loops) {
   console.error(
@@ -70,4 +77,4 @@ for (const loop of loops) {
   );
 }
 if (loops.length) process.exit(1);
-console.log(`no import loop in ${files.length} files of ${dirs.join(", ")}`);
+console.log(`no import loop in ${graph.size} files reached from ${dirs.join(", ")}`);

@@ -19,7 +19,7 @@ import {
   kvReadCheckin,
   type KvCheckin,
 } from "./checkin_record.ts";
-import { type KvPoi, kvRadius } from "./places_record.ts";
+import { kvRadius, type KvPoi } from "./places_record.ts";
 import { kvIsOff, type KvOff, type KvPos } from "./positions_read.ts";
 import { KV_EVENT_ID_LENGTH, type KvRing } from "../foundation/ring.ts";
 

@@ -2,7 +2,7 @@
 // the phone state, so that a page started without a network still shows the others, greyed by
 // their age, until the first read replaces it.
 import { KV_IDS_MAX } from "../foundation/bounds.ts";
-import { type KvMember, kvReadMember, type KvShownMember } from "./member_record.ts";
+import { kvReadMember, type KvMember, type KvShownMember } from "./member_record.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import { kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import { isNum, isRecord } from "./records.ts";

@@ -4,7 +4,7 @@
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import { kvForgetNews, type KvNewsCtx, kvNewsOnly, kvSeeNews } from "./news.ts";
+import { kvForgetNews, kvNewsOnly, kvSeeNews, type KvNewsCtx } from "./news.ts";
 import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import { askWholeMembers, noteMember } from "./member_marks.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";

@@ -3,7 +3,7 @@ import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText, type KvStore } from "../server/store.ts";
-import { type KvMembers, kvPersonName } from "./member_record.ts";
+import { kvPersonName, type KvMembers } from "./member_record.ts";
 import type { KvNewsMarks } from "./news.ts";
 import type { KvPoi } from "./places_record.ts";
 import type { KvOff, KvPos } from "./positions_read.ts";

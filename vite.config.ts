@@ -81,17 +81,16 @@ export default defineConfig(({ command, mode }) => ({
           },
         ],
       },
-      workbox: {
+      // The worker is our own (src/worker/sw.ts): it also reads a ring when the store wakes it.
+      strategies: "injectManifest",
+      srcDir: "../src/worker",
+      filename: "sw.ts",
+      injectManifest: {
         // Only the built page itself. Store requests, sealed documents and tiles are never
         // cached here: there is no runtime caching, and tiles stay with the browser's cache.
         globPatterns: ["**/*.{html,js,css,png}"],
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/\/v1\//, /\/kavelo-connection\.json$/],
-        cleanupOutdatedCaches: true,
-        // A new version waits until no page of the old one is open, so a page never loads
-        // code of two builds; the first install takes the open page at once.
-        skipWaiting: false,
-        clientsClaim: true,
+        // A classic script: a worker may not load modules later, so everything is in one file.
+        rollupFormat: "iife",
       },
     }),
   ],

@@ -204,8 +204,13 @@ function strongEnough(standing: unknown, key: string | null, ts: number, since: 
   return standing.sk === key && ts >= at;
 }
 
+/** What taking an alarm asks: the service worker gives only this. */
+export type KvSosTakeCtx = Pick<KvAlarmsCtx, "native" | "hooks" | "me" | "now" | "save"> & {
+  st: Pick<KvState, "sos" | "sosSeen">;
+};
+
 export function takeSos(
-  app: KvAlarmsCtx,
+  app: KvSosTakeCtx,
   ring: KvRing,
   e: KvEvent,
   key: string | null = null,

@@ -549,6 +549,18 @@ const BESIDE: KvTextKey[] = [
   "report_average",
   "report_week",
   "log_sketch",
+  "wake_title",
+  "wake_help",
+  "wake_turn_on",
+  "wake_turn_off",
+  "wake_on",
+  "wake_refused",
+  "wake_absent",
+  "wake_home",
+  "wake_no_store",
+  "wake_relay",
+  "wake_failed",
+  "wake_generic",
 ];
 const added = [...ADDED, ...BESIDE];
 

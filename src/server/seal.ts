@@ -48,7 +48,18 @@ export function kvCanSeal(): boolean {
 const imported = new Map<string, Promise<CryptoKey>>();
 const IMPORTED_MAX = 64;
 
+// Keys held as key objects only (the service worker's, which never sees key texts), by a name
+// that stands where the key text would.
+const held = new Map<string, CryptoKey>();
+
+/** Lets `name` stand for `key` wherever a ring key text is taken. */
+export function kvHoldKey(name: string, key: CryptoKey): void {
+  held.set(name, key);
+}
+
 function importKey(key: string): Promise<CryptoKey> {
+  const own = held.get(key);
+  if (own) return Promise.resolve(own);
   const known = imported.get(key);
   if (known) return known;
   const raw = keyBytes(key);

@@ -214,6 +214,20 @@ export const KV_SV = {
   battery_help:
     "Tips för Motorola: välj Batteri → Obegränsad för appen och Plats → Tillåt alltid, annars kan Android stoppa spårningen.",
   notify_me: "Notiser",
+  wake_title: "Notiser när Kavelo är stängd",
+  wake_help:
+    "Telefonen får larm, meddelanden och incheckningar även när Kavelo inte är öppen. Servern ser bara att något nytt finns i en krets, aldrig vad.",
+  wake_turn_on: "Slå på",
+  wake_turn_off: "Slå av",
+  wake_on: "På: den här telefonen får notiser även när Kavelo är stängd.",
+  wake_refused:
+    "Nekat av webbläsaren. Tillåt notiser för Kavelo i webbläsarens webbplatsinställningar.",
+  wake_absent: "Erbjuds inte i den här webbläsaren.",
+  wake_home: "På iPhone: lägg till Kavelo på hemskärmen först och öppna den därifrån.",
+  wake_no_store: "Anslutningen kan inte väcka telefoner. Ange en väckningsserver nedan.",
+  wake_relay: "Väckningsserver (adress)",
+  wake_failed: "Det gick inte att slå på: {e}",
+  wake_generic: "Något nytt i {ring}",
   language: "Språk",
   test_panel: "Test",
   test_help: "Flytta dig själv på kartan för att prova platser och notiser utan att åka dit.",

@@ -16,6 +16,11 @@ export function toast(text: string): void {
 
 /** The engine's notify hook: a toast now, and a phone notice for when the page is not looked at. */
 export function kvToastNotify(title: string, body: string): void {
-  toast(body ? `${title} – ${body}` : title);
+  kvToastOnly(title, body);
   void kvNotify(title, body);
+}
+
+/** A notice as a toast alone: the phone was told already. */
+export function kvToastOnly(title: string, body: string): void {
+  toast(body ? `${title} – ${body}` : title);
 }

@@ -13,6 +13,7 @@ import {
 } from "./settings_choices.ts";
 import { appCard, connectionCard, meCard, testCard } from "./settings_me.ts";
 import { trackingCard } from "./settings_tracking.ts";
+import { wakeCard } from "./settings_wake.ts";
 import { area } from "../frame/dom.ts";
 import { backBar } from "../frame/more_page.ts";
 
@@ -23,6 +24,7 @@ export function renderSettings(): void {
   backBar(box);
   meCard(box);
   trackingCard(box);
+  wakeCard(box);
   silentCard(box);
   batteryCard(box);
   routeCard(box);

@@ -21,6 +21,7 @@ import { kvInstallDoors } from "../frame/navigate.ts";
 import { buildShell, kvChanged, kvInstallShell, renderAll } from "../frame/shell.ts";
 import { isWide } from "../frame/wide.ts";
 import { kvRun } from "./run.ts";
+import { kvWakeStart, kvWakingStore } from "../frame/wake.ts";
 import { kvPageStorage, kvStore, type KvStartRecord } from "../frame/start_record.ts";
 import { kvSetTitle } from "../frame/title.ts";
 import { kvToastNotify } from "../frame/toast.ts";
@@ -39,7 +40,7 @@ function placeDialog(poi: KvPoi | null, pre?: KvPlacePre): void {
 
 export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
-  if (a.st.fb) return new KvFirestore(a.st.fb, store.ls);
+  if (a.st.fb) return kvWakingStore(new KvFirestore(a.st.fb, store.ls));
   return null;
 }
 
@@ -72,6 +73,7 @@ export async function kvStart(): Promise<void> {
   UI.STORE = store;
   buildShell();
   window.addEventListener("resize", onResize);
+  if (!store.sim && !a.st.sim) kvWakeStart(a);
   if (!a.st.profile || (!a.be && !a.st.sim)) showSetup();
   else kvRun();
 }

@@ -295,4 +295,28 @@ Instead of installing the certificate you can accept the browser's warning once.
 ### Outside home
 
 Phones outside your home network cannot reach the store unless you make it reachable yourself. For that, use a real certificate for a name of your own with \`--cert FILE --key FILE\`, behind a reverse proxy or a tunnel. Keep the store itself off the open internet otherwise.
+
+---
+
+## 12. Notices when Kavelo is closed {#closed}
+
+A closed page hears nothing by itself. With this on, the store wakes your phone when something is new in one of your circles – an SOS, a message, an arrival, a check-in or a check-in's deadline – and the phone reads and opens what is new itself and shows the same notice the open app would. Tapping it opens Kavelo on the right page.
+
+1. Open **More › Settings**, card "Notices when Kavelo is closed".
+2. Press "Turn on" and allow notices when the browser asks.
+3. The card then says "On: this phone is told even when Kavelo is closed." "Turn off" ends it.
+
+* "Refused by the browser. Allow notices for Kavelo in the browser's site settings." – you said no once; allow it there and press again.
+* "Not offered on this browser." – this browser cannot wake a closed page.
+* On iPhone only an app on the home screen is woken: in Safari, *Share › Add to Home Screen*, open Kavelo from there, then turn it on.
+
+When the phone cannot reach the store at that moment, the notice only says "Something new in {ring}" with the circle's name: open Kavelo to see what.
+
+### What it costs and what is seen
+
+The wake-up names only the circle and whether an event or a check-in changed. The browser maker's push service (Google, Mozilla, Apple or Microsoft) carries it encrypted and sees only that your phone gets a small message, and when. The content never leaves the store: your phone fetches it and opens it with the circle's key.
+
+### With Firebase
+
+Firestore cannot wake phones, so one of you runs a wake-up relay: the home store started with \`npm start -- --relay\`, reachable over https by every phone, with \`--allow-origin\` naming the app's address. In the card, type its address under "Wake-up relay (address)" and press "Turn on". After writing an alarm, a check-in or a message, each phone asks the relay to wake the circle. The relay keeps the phones' push addresses, circle ids and times – no names, no positions, no texts. It costs one small computer that is always on; nothing per message.
 `;

@@ -33,12 +33,12 @@ describe.each(KV_LANGS)("the guide in %s", (lang) => {
     expect(quoted.filter((q) => !texts.some((p) => p.test(q)))).toEqual([]);
   });
 
-  it("has a title, an italic note and eleven numbered chapters, the last on the home store", () => {
+  it("has a title, an italic note and twelve numbered chapters, the home store the eleventh", () => {
     const { html, chapters } = kvMdToHtml(md);
     expect(html.startsWith("<h1>")).toBe(true);
     expect(html.split("\n")[1]).toMatch(/^<p><em>/);
     expect(chapters.map((c) => c.title.split(" ")[0])).toEqual(
-      Array.from({ length: 11 }, (_, i) => `${String(i + 1)}.`),
+      Array.from({ length: 12 }, (_, i) => `${String(i + 1)}.`),
     );
     expect(md).toMatch(/^## 11\. .* \{#home-store\}$/m);
     // The first-start screen of a page without https opens the guide at this chapter.

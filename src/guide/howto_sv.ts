@@ -295,4 +295,28 @@ I stället för att installera certifikatet kan du godkänna webbläsarens varni
 ### Utanför hemmet
 
 Telefoner utanför hemnätet når inte lagret om du inte själv gör det nåbart. Använd då ett riktigt certifikat för ett eget namn med \`--cert FILE --key FILE\`, bakom en omvänd proxy eller en tunnel. Håll annars lagret borta från det öppna internet.
+
+---
+
+## 12. Notiser när Kavelo är stängd {#closed}
+
+En stängd sida hör ingenting själv. När detta är på väcker servern din telefon när något är nytt i en av dina kretsar – ett SOS, ett meddelande, en ankomst, en incheckning eller en incheckningstid som gått ut – och telefonen läser och öppnar det nya själv och visar samma notis som den öppna appen skulle. Ett tryck öppnar Kavelo på rätt sida.
+
+1. Öppna **Mer › Inställningar**, kortet ”Notiser när Kavelo är stängd”.
+2. Tryck på ”Slå på” och tillåt notiser när webbläsaren frågar.
+3. Kortet säger sedan ”På: den här telefonen får notiser även när Kavelo är stängd.” ”Slå av” stänger av det.
+
+* ”Nekat av webbläsaren. Tillåt notiser för Kavelo i webbläsarens webbplatsinställningar.” – du sa nej en gång; tillåt det där och tryck igen.
+* ”Erbjuds inte i den här webbläsaren.” – den här webbläsaren kan inte väcka en stängd sida.
+* På iPhone väcks bara en app på hemskärmen: i Safari, *Dela › Lägg till på hemskärmen*, öppna Kavelo därifrån och slå sedan på.
+
+Når telefonen inte servern just då säger notisen bara ”Något nytt i {ring}” med kretsens namn: öppna Kavelo för att se vad.
+
+### Vad det kostar och vad som syns
+
+Väckningen nämner bara kretsen och om en händelse eller en incheckning ändrades. Webbläsartillverkarens push-tjänst (Google, Mozilla, Apple eller Microsoft) bär den krypterad och ser bara att din telefon får ett litet meddelande, och när. Innehållet lämnar aldrig servern: telefonen hämtar det och öppnar det med kretsens nyckel.
+
+### Med Firebase
+
+Firestore kan inte väcka telefoner, så en av er kör en väckningsserver: hemservern startad med \`npm start -- --relay\`, nåbar över https från alla telefoner, med \`--allow-origin\` som anger appens adress. Skriv dess adress i kortet under ”Väckningsserver (adress)” och tryck på ”Slå på”. Efter att ha skrivit ett larm, en incheckning eller ett meddelande ber varje telefon väckningsservern att väcka kretsen. Den sparar telefonernas push-adresser, kretsarnas id och tider – inga namn, inga positioner, inga texter. Det kostar en liten dator som alltid är på; ingenting per meddelande.
 `;

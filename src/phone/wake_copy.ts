@@ -35,6 +35,8 @@ export interface KvWakeCopy {
   /** The alarms standing and those seen: an unsigned "I am OK" must not end a signed alarm. */
   sos: Record<string, KvAlarm>;
   sosSeen: Record<string, number>;
+  /** The overdue check-ins told, so each is told once. */
+  ckSeen: Record<string, string>;
 }
 
 /** What the worker keeps of one wake-up's reading. */
@@ -42,6 +44,7 @@ export interface KvWakeMarks {
   rings: KvWakeRing[];
   sos: Record<string, KvAlarm>;
   sosSeen: Record<string, number>;
+  ckSeen: Record<string, string>;
   /** The sign-in, when the worker renewed it. */
   auth: string | null;
 }
@@ -160,7 +163,8 @@ async function readCopy(store: IDBObjectStore): Promise<KvWakeCopy | null> {
   if (typeof v !== "object" || v === null || !("rings" in v)) return null;
   // A copy of an earlier version may lack the later fields.
   const c = v as Partial<KvWakeCopy> & Pick<KvWakeCopy, "rings">;
-  return { ...c, pins: c.pins ?? {}, sos: c.sos ?? {}, sosSeen: c.sosSeen ?? {} } as KvWakeCopy;
+  const empty = { pins: {}, sos: {}, sosSeen: {}, ckSeen: {} };
+  return { ...empty, ...c } as KvWakeCopy;
 }
 
 /** The copy and the ring keys kept; null when the page never kept one. */
@@ -182,7 +186,7 @@ export async function kvLoadWakeCopy(): Promise<{
 
 /** Keeps where the worker's reading stands, the alarms it took, and a renewed sign-in. */
 export async function kvSaveWakeMarks(marks: KvWakeMarks): Promise<void> {
-  const { rings, sos, sosSeen, auth } = marks;
+  const { rings, sos, sosSeen, ckSeen, auth } = marks;
   await withStores([COPY], "readwrite", async (t) => {
     const kept = await readCopy(t.objectStore(COPY));
     if (!kept) return;
@@ -191,7 +195,8 @@ export async function kvSaveWakeMarks(marks: KvWakeMarks): Promise<void> {
       const mine = byId.get(r.id);
       return mine ? merged(r, mine) : r;
     });
-    const copy: KvWakeCopy = { ...kept, rings: next, sos, sosSeen, auth: auth ?? kept.auth };
+    const copy: KvWakeCopy = { ...kept, rings: next, sos, sosSeen, ckSeen };
+    copy.auth = auth ?? kept.auth;
     t.objectStore(COPY).put(copy, PHONE);
   });
 }

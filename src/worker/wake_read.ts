@@ -2,6 +2,8 @@
 // small context of what they ask, and turned into the notices an open page would give.
 import { takeSos } from "../engine/alarms.ts";
 import { readEvents } from "../engine/events.ts";
+import { checkCheckins, readCheckins, type KvCheckinsCtx } from "../engine/checkins.ts";
+import type { KvCheckin } from "../engine/checkin_record.ts";
 import type { KvEventsCtx } from "../engine/events.ts";
 import type { KvRingReads } from "../engine/member_marks.ts";
 import type { KvMembers } from "../engine/member_record.ts";
@@ -48,15 +50,25 @@ function memoryStorage(auth: string | null): KvStorage {
 /** The name under which the worker's key object stands in for a ring's key text. */
 const heldName = (ringId: string) => `held:${ringId}`;
 
-class WakeCtx implements KvEventsCtx, KvMessagesCtx {
+class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
   keys;
   st: {
     pins: Record<string, Record<string, KvPin>>;
     sos: Record<string, KvAlarm>;
     sosSeen: Record<string, number>;
+    ckSeen: Record<string, string>;
+    ckWarned: Record<string, string>;
+    myCheckins: Record<string, KvCheckin>;
+    poiState: Record<string, boolean>;
+    rings: KvRing[];
     msgs: KvMsg[];
     evOut: KvOutEvent[];
   };
+  checkins: Record<string, Record<string, KvCheckin>> = {};
+  ckTs: Record<string, number> = {};
+  // Positions are not read here: an overdue notice then says that none is known.
+  pos = {};
+  fix = null;
   members: KvMembers = {};
   ringReads: Record<string, KvRingReads> = {};
   hooks: { notify: (title: string, body: string) => void };
@@ -68,7 +80,7 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx {
   constructor(
     readonly be: KvStore,
     private readonly copy: KvWakeCopy,
-    private readonly rings: KvRing[],
+    readonly rings: KvRing[],
     private readonly clock: () => number,
   ) {
     this.keys = kvIdbKeyStore(copy.pre);
@@ -76,6 +88,12 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx {
       pins: structuredClone(copy.pins),
       sos: structuredClone(copy.sos),
       sosSeen: structuredClone(copy.sosSeen),
+      ckSeen: structuredClone(copy.ckSeen),
+      ckWarned: {},
+      // The own check-ins' questions are the page's to ask.
+      myCheckins: {},
+      poiState: {},
+      rings,
       msgs: [],
       evOut: [],
     };
@@ -110,6 +128,12 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx {
   flushEvents(): Promise<void> {
     return Promise.resolve();
   }
+  evaluate(): Promise<void> {
+    return Promise.resolve();
+  }
+  hasGps(): boolean {
+    return true;
+  }
   takeSos(ring: KvRing, ev: KvEvent, key: string | null): void {
     this.kind = "sos";
     takeSos(this, ring, ev, key);
@@ -124,6 +148,9 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx {
   async read(ring: KvRing): Promise<void> {
     this.current = ring.id;
     await readEvents(this, ring);
+    // Every wake-up judges the check-ins as an open page does: a deadline's one names no write.
+    await readCheckins(this, ring);
+    checkCheckins(this);
   }
 }
 
@@ -184,6 +211,7 @@ export async function kvWakeRead(input: KvWakeInput): Promise<KvWakeResult> {
       rings: [read],
       sos: ctx.st.sos,
       sosSeen: ctx.st.sosSeen,
+      ckSeen: ctx.st.ckSeen,
       auth: auth === copy.auth ? null : auth,
     },
   };

@@ -13,6 +13,7 @@ import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 import { enginePhone } from "./journey.ts";
 import { joinedPhone, storeRing } from "./ring_seed.ts";
 import { kvOpenPage } from "./walk.ts";
+import type { TestClock } from "../phones.ts";
 
 const sv = KV_TEXT.sv;
 
@@ -67,6 +68,10 @@ async function closedBo(code: string): Promise<ClosedPhone> {
   });
   await page.reload();
   await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+  // A push reaches only an active worker: the first install may still be fetching the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await kvOpenPage(page, "set");
   const card = page.locator("#set_wake");
   await card.getByRole("button", { name: sv.wake_turn_on }).click();
@@ -92,6 +97,15 @@ async function closedBo(code: string): Promise<ClosedPhone> {
   await cdp.send("ServiceWorker.enable");
   const registrationId = await registration;
   await page.close();
+  // The worker hears of a closed tab a moment later; until then it leaves the telling to it.
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+        return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
   let delivered = 0;
   return {
     ctx,
@@ -126,7 +140,7 @@ const shown = (worker: Worker) =>
   worker.evaluate(() => (self as unknown as { kvShown: Shown[] }).kvShown.slice());
 
 /** Anna, played by the engine, on the real clock as the worker is. */
-async function anna(code: string): Promise<{ app: KvApp; now: () => void }> {
+async function anna(code: string): Promise<{ app: KvApp; clock: TestClock; now: () => void }> {
   const a = await enginePhone(H, "Anna", code, Date.now());
   const now = () => {
     a.clock.t = Date.now();
@@ -139,7 +153,7 @@ async function anna(code: string): Promise<{ app: KvApp; now: () => void }> {
       return Object.keys(a.app.members[a.app.st.rings[0]?.id ?? ""] ?? {}).length;
     })
     .toBe(2);
-  return { app: a.app, now };
+  return { ...a, now };
 }
 
 describe("a closed page", () => {
@@ -180,6 +194,35 @@ describe("a closed page", () => {
     await a.app.sendMessage(ring.id, "*", "Hör du?");
     const after = await bo.wake();
     expect(after.map((n) => n.title)).toEqual([sv.msg_title.replace("{name}", "Anna")]);
+    await bo.ctx.close();
+  });
+
+  it("tells a check-in past its deadline once, judged by the worker itself", async () => {
+    const ring = storeRing(H, "wakeRingC123456");
+    const bo = await closedBo(ring.code);
+    const a = await anna(ring.code);
+    // Anna's clock lags ten minutes: her check-in is due five minutes ago by Bo's.
+    const lag = () => {
+      a.now();
+      a.clock.t -= 10 * 60_000;
+    };
+    lag();
+    await a.app.makeCheckin({
+      ring: ring.id,
+      pn: "Skolan",
+      lat: 59.3,
+      lon: 18.1,
+      due: a.clock.t + 5 * 60_000,
+    });
+    const late = sv.ck_overdue.replace("{name}", "Anna").replace("{place}", "Skolan");
+    const [told] = await bo.wake();
+    expect(told?.title.startsWith(late.slice(0, late.indexOf("{time}")))).toBe(true);
+    expect(told).toMatchObject({ body: `Home · ${sv.ck_no_pos}`, tag: `kv-${ring.id}` });
+
+    // The next wake-up judges the check-in again and tells only the message.
+    a.now();
+    await a.app.sendMessage(ring.id, "*", "Snart där");
+    expect((await bo.wake()).map((n) => n.body)).toEqual(["Snart där"]);
     await bo.ctx.close();
   });
 

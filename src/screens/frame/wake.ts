@@ -127,6 +127,7 @@ function copyOf(a: KvApp): KvWakeCopy | null {
     pins: a.st.pins ?? {},
     sos: a.st.sos,
     sosSeen: a.st.sosSeen,
+    ckSeen: a.st.ckSeen ?? {},
     rings: a.st.rings.map((r) => ({
       id: r.id,
       name: r.name,

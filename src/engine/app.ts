@@ -30,6 +30,7 @@ import type {
   KvCheckinInput,
   KvCheckinsCtx,
   KvCheckinView,
+  KvHeldCheckin,
   KvTransitionPost,
 } from "./checkins.ts";
 import * as places from "./places.ts";
@@ -87,7 +88,7 @@ export class KvApp
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
   /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvCheckin>> = {};
+  checkins: Record<string, Record<string, KvHeldCheckin>> = {};
   ckTs: Record<string, number> = {};
   /** The news marks of the position documents as read, and as they stood at the last news read. */
   news: KvNewsMarks = {};

@@ -14,6 +14,7 @@ import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
   kvCheckinLate,
+  kvCheckinMovesOn,
   kvCheckinOpen,
   kvCheckinPlaceId,
   kvReadCheckin,
@@ -30,7 +31,7 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
     "pins" | "skey" | "ckSeen" | "ckWarned" | "evOut" | "myCheckins" | "poiState" | "rings"
   >;
   /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvCheckin>>;
+  checkins: Record<string, Record<string, KvHeldCheckin>>;
   ckTs: Record<string, number>;
   fix: KvFix | null;
   hooks: KvHooks;
@@ -43,6 +44,9 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
 }
 
 export type { KvCheckin };
+
+/** Another member's check-in as held here; `tampered` once a record put in its place was refused. */
+export type KvHeldCheckin = KvCheckin & { tampered?: true };
 
 /** What the check-in dialog hands over. */
 export interface KvCheckinInput {
@@ -241,27 +245,41 @@ export function transitionPosts(
   return [...posts.values()].filter((post) => post.notify.some((id) => id !== meId));
 }
 
-/** The others' check-ins of a ring into `checkins`: all at the first read, then what changed. */
+/**
+ * A check-in document as its maker signed it; null for one that does not open, is unsigned or
+ * signed by anybody else: any member could write those in the maker's name.
+ */
+async function signedCheckin(
+  app: KvCheckinsCtx,
+  ring: KvRing,
+  doc: KvDoc,
+): Promise<KvCheckin | null> {
+  const opened = await kvOpenFor(app, ring, COLL, doc, () => doc.id);
+  return opened?.key ? kvReadCheckin(opened.rec, doc.id, app.now()) : null;
+}
+
+/**
+ * The others' check-ins of a ring into `checkins`: all at the first read, then what changed. A
+ * record that is refused or goes back to an older state leaves the held one standing, marked as
+ * tampered with, so that neither the store nor a member can end or move a check-in.
+ */
 export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<void> {
   const be = app.be;
   if (!be || !app.hasGps(ring)) return;
   const meId = app.me()?.id ?? "";
   const mark = app.ckTs[ring.id];
   const asked = app.now();
-  const map: Record<string, KvCheckin> = { ...app.checkins[ring.id] };
+  const map: Record<string, KvHeldCheckin> = { ...app.checkins[ring.id] };
   const take = async (docs: readonly KvDoc[]): Promise<boolean> => {
     for (const doc of docs) {
       if (doc.id === meId) continue;
-      // Only the member the check-in belongs to may have signed it, and only for this place.
-      const opened = await kvOpenFor(app, ring, COLL, doc, () => doc.id);
-      const ck = opened && kvReadCheckin(opened.rec, doc.id, app.now());
-      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-      if (!ck) delete map[doc.id];
-      else {
+      const held = map[doc.id];
+      const ck = await signedCheckin(app, ring, doc);
+      if (ck && (!held || kvCheckinMovesOn(held, ck))) {
         map[doc.id] = ck;
         // A newcomer's check-in brings the members' read in this cycle, before it is judged.
         noteMember(app, ring.id, doc.id);
-      }
+      } else if (held) map[doc.id] = { ...held, tampered: true };
     }
     return Boolean(app.ring(ring.id));
   };
@@ -338,7 +356,9 @@ export function checkCheckins(app: KvCheckinsCtx): void {
       if (!once(seen, `${ring.id}:${id}`, ck)) continue;
       const name = nameOf(app, ring.id, ck);
       const time = kvHM(ck.due);
-      notify(rt("ck_overdue", { name, place: ck.pn, time }), lastSeen(app, ring, id, now));
+      const last = lastSeen(app, ring, id, now);
+      const body = ck.tampered ? `⚠ ${rt("ck_tampered")} · ${last}` : last;
+      notify(rt("ck_overdue", { name, place: ck.pn, time }), body);
     }
   }
   const warned = (app.st.ckWarned ??= {});

@@ -549,6 +549,11 @@ const BESIDE: KvTextKey[] = [
   "report_average",
   "report_week",
   "log_sketch",
+  "ck_tampered",
+  "key_old_no",
+  "key_new_no",
+  "key_no_key",
+  "sos_new_key",
 ];
 const added = [...ADDED, ...BESIDE];
 

@@ -26,6 +26,7 @@ async function family(store: KvStore) {
   };
   const id = (app: KvApp) => app.me()?.id ?? "";
   const key = ring(anna).key;
+  const sealRing = { id: ringId, key };
   /** Writes a record as the background service and older phones do: sealed, nothing more. */
   const plain = async (coll: string, docId: string, rec: Record<string, unknown>) => {
     await store.put(ringId, coll, docId, await kvEncrypt(key, rec), clock.t);
@@ -43,7 +44,22 @@ async function family(store: KvStore) {
     clock.advance(1000);
     for (const app of on) await app.refreshRing(ring(app), true);
   };
-  return { clock, phones, apps, anna, bo, cid, ringId, ring, id, key, plain, event, readAll };
+  return {
+    clock,
+    phones,
+    apps,
+    anna,
+    bo,
+    cid,
+    ringId,
+    ring,
+    id,
+    key,
+    sealRing,
+    plain,
+    event,
+    readAll,
+  };
 }
 
 type Family = Awaited<ReturnType<typeof family>>;
@@ -94,7 +110,7 @@ function scenarios(name: string, makeStore: () => KvStore) {
       await f.plain("events", kvId(20), { ...ok, notify: [f.id(f.cid)] });
       const signedOk = f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] });
       const fakeId = kvId(20);
-      const blob = await kvSealAt(f.key, signedOk, `events/${fakeId}`, forged);
+      const blob = await kvSealAt(f.sealRing, signedOk, `events/${fakeId}`, forged);
       await store.put(f.ringId, "events", fakeId, blob, f.clock.t);
       await f.plain("events", kvId(20), f.event(f.anna, "sos", { notify: [f.id(f.cid)] }));
       await f.plain("events", kvId(20), f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] }));
@@ -244,7 +260,7 @@ describe("shared records and messages", () => {
         f.ringId,
         coll,
         id,
-        await kvSealAt(f.key, rec, `${coll}/${id}`, signer),
+        await kvSealAt(f.sealRing, rec, `${coll}/${id}`, signer),
         f.clock.t,
       );
     };

@@ -197,7 +197,12 @@ describe("a check-in only its maker can end or move", () => {
       async (f, open) => {
         const signer = { id: annaOf(f), key: (await kvNewSafetyKey(false)).privateKey };
         const at = `checkins/${annaOf(f)}`;
-        const blob = await kvSealAt(keyOf(f), { ...open, st: "kept", done: f.clock.t }, at, signer);
+        const blob = await kvSealAt(
+          { id: f.ringId, key: keyOf(f) },
+          { ...open, st: "kept", done: f.clock.t },
+          at,
+          signer,
+        );
         await f.store.inner.put(f.ringId, "checkins", annaOf(f), blob, f.clock.t);
       },
     ],

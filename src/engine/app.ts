@@ -2,6 +2,7 @@
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvDoc, type KvStorage, type KvStore } from "../server/store.ts";
+import type { KvInviter } from "../server/invite.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
 import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
@@ -304,7 +305,7 @@ export class KvApp
     return rings.flushMembers(this);
   }
 
-  invite(ringId: string, withServer: boolean): string {
+  invite(ringId: string, withServer: boolean): Promise<string> {
     return rings.invite(this, ringId, withServer);
   }
 
@@ -347,6 +348,10 @@ export class KvApp
 
   confirmKey(ringId: string, memberId: string): Promise<void> {
     return safety.kvConfirmKey(this, ringId, memberId);
+  }
+
+  pinInviter(ringId: string, by: KvInviter): Promise<void> {
+    return safety.kvPinInviter(this, ringId, by.id, by.pk);
   }
 
   // ---- positions ----

@@ -193,7 +193,26 @@ export async function kvReadMemberDoc(
     pin.nk = pk ?? "";
     app.save();
   }
-  return { ...member, name: pin.name, colour: pin.colour, sn: pin.n, kc: true };
+  // A pin from an invitation has no name yet: the record's is shown, under the mark.
+  const name = pin.name || member.name;
+  return { ...member, name, colour: pin.colour || member.colour, sn: pin.n, kc: true };
+}
+
+/**
+ * Pins the key an invitation names for its inviter, before any member record is read: a record
+ * of the inviter signed by another key is then a changed key from the start. A pin held already
+ * stays as it is.
+ */
+export async function kvPinInviter(
+  app: KvSafetyCtx,
+  ringId: string,
+  memberId: string,
+  pk: string,
+): Promise<void> {
+  if (!kvIsPk(pk) || kvPinOf(app, ringId, memberId)) return;
+  // Name and colour come with the inviter's record.
+  pinsOf(app, ringId)[memberId] = { k: pk, n: await kvSafetyNumber(pk), name: "", colour: "" };
+  app.save();
 }
 
 /** The key a member record names, when the record is signed by that very key. */

@@ -144,10 +144,15 @@ export function inviteDialog(r: KvRing): void {
     field.setAttribute("aria-label", rt("invite"));
     const qr = h("div", "qr-box");
     const fill = () => {
-      field.value = a.invite(r.id, withServer);
-      const link = kvInviteLink(field.value);
-      qrCode.use((m) => {
-        qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
+      const asked = withServer;
+      void a.invite(r.id, asked).then((code) => {
+        // A quick second tap of the chip asks again; only the answer to the last one counts.
+        if (asked !== withServer) return;
+        field.value = code;
+        const link = kvInviteLink(code);
+        qrCode.use((m) => {
+          qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
+        });
       });
     };
     fill();

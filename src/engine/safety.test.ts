@@ -7,10 +7,13 @@ import { kvId } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import { KvFirestore } from "../server/firestore.ts";
 import { kvEncrypt } from "../server/seal.ts";
-import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
+import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
+import { kvExportPk, kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
 import { KvApp } from "./app.ts";
+import { kvPinOf } from "./safety.ts";
+import { kvOwnKey } from "./safety_key.ts";
 
 kvSetLang("en");
 
@@ -323,5 +326,55 @@ describe("hostile safety fields", () => {
     await f.readAll();
     expect(Object.keys(f.bo.pos[f.ringId] ?? {})).toEqual([]);
     expect(Object.keys(f.bo.members[f.ringId] ?? {}).sort()).toEqual(f.apps.map(f.id).sort());
+  });
+});
+
+describe("first sight at the join", () => {
+  /** Bo writes Anna's member record naming his own key, signed with it in her name. */
+  async function swapAnna(store: KvStore, f: Family): Promise<string> {
+    const pair = await kvNewSafetyKey(true);
+    const pk = await kvExportPk(pair.publicKey);
+    const rec = { name: "Anna", colour: "#1e88e5", joined: 1, pk };
+    const at = `members/${f.id(f.anna)}`;
+    const signer = { id: f.id(f.anna), key: pair.privateKey };
+    const blob = await kvSealAt(f.sealRing, rec, at, signer);
+    await store.put(f.ringId, "members", f.id(f.anna), blob, f.clock.t);
+    return pk;
+  }
+
+  it("pins the inviter from the invitation, so a swapped member record is a changed key and her alarm stands", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const code = await f.anna.invite(f.ringId, false);
+    expect(kvParseInvite(code)?.by).toEqual({ id: f.id(f.anna), pk: (await kvOwnKey(f.anna))?.pk });
+    const swapped = await swapAnna(store, f);
+    const dan = makePhone(f.clock, store).app;
+    await dan.setProfile("Dan");
+    await dan.joinRing(code);
+    expect(kvPinOf(dan, f.ringId, f.id(f.anna))).toMatchObject({
+      k: (await kvOwnKey(f.anna))?.pk,
+      n: await f.anna.safetyNumber(),
+      nk: swapped,
+    });
+    expect(dan.members[f.ringId]?.[f.id(f.anna)]).toMatchObject({ name: "Anna", kc: true });
+    await f.readAll([f.anna]);
+    await f.anna.sendSos([f.ringId]);
+    await f.readAll([dan]);
+    expect(dan.activeSos().map((a) => [a.mn, a.sk])).toEqual([
+      ["Anna", (await kvOwnKey(f.anna))?.pk],
+    ]);
+    // Anna's phone puts its record back, which then checks on Dan's phone with no mark.
+    expect(dan.members[f.ringId]?.[f.id(f.anna)]?.kc).toBeUndefined();
+  });
+
+  it("still joins with a code of an older phone, taking the first key seen", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const ring = f.ring(f.anna);
+    const swapped = await swapAnna(store, f);
+    const dan = makePhone(f.clock, store).app;
+    await dan.setProfile("Dan");
+    expect(await dan.joinRing(kvMakeInvite(ring))).toMatchObject({ id: f.ringId });
+    expect(kvPinOf(dan, f.ringId, f.id(f.anna))?.k).toBe(swapped);
   });
 });

@@ -346,8 +346,8 @@ export class KvApp
     return safety.kvOwnNumber(this);
   }
 
-  confirmKey(ringId: string, memberId: string): Promise<void> {
-    return safety.kvConfirmKey(this, ringId, memberId);
+  confirmKey(ringId: string, memberId: string, shown: string): Promise<void> {
+    return safety.kvConfirmKey(this, ringId, memberId, shown);
   }
 
   pinInviter(ringId: string, by: KvInviter): Promise<void> {
@@ -528,8 +528,8 @@ export class KvApp
   }
 
   /** `key` is the safety key that signed the event, null for an unsigned one. */
-  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null): void {
-    alarms.takeSos(this, ring, ev, key);
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null, unconfirmed = false): void {
+    alarms.takeSos(this, ring, ev, key, unconfirmed);
   }
 
   batWarn(): number {

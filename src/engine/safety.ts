@@ -38,6 +38,11 @@ export interface KvSafetyCtx extends KvSealCtx, KvMarksCtx {
 export interface KvOpened {
   rec: Record<string, unknown>;
   key: string | null;
+  /**
+   * Only where asked for: the signature does not hold against the pinned key. `key` is then the
+   * changed key the member record names, when it holds against that one, else null.
+   */
+  unconfirmed?: true;
 }
 
 /** Pins kept per ring; a ring has far fewer members. */
@@ -122,8 +127,9 @@ const lookedUp = new WeakMap<KvSafetyCtx, Set<string>>();
 /**
  * Opens a record found in `coll` under `doc.id`. `writer` names the member who alone may have
  * signed it (the position's member, an event's sender); without one any signer of the ring may.
- * Null when it does not open, names another place, or carries a signature that fails. A signed
- * record whose signer has no known key is taken as an unsigned one.
+ * Null when it does not open, names another place, or carries a signature that fails, unless
+ * `keepFailed` asks for such a record marked as unconfirmed (an alarm is shown all the same). A
+ * signed record whose signer has no known key is taken as an unsigned one.
  */
 export async function kvOpenFor(
   app: KvSafetyCtx,
@@ -131,6 +137,7 @@ export async function kvOpenFor(
   coll: string,
   doc: KvDoc,
   writer?: (rec: Record<string, unknown>) => unknown,
+  keepFailed = false,
 ): Promise<KvOpened | null> {
   const opened = await kvDecrypt(ring.key, doc.blob);
   const read = opened && kvReadSigned(opened, ring.id, kvPlace(coll, doc.id));
@@ -139,7 +146,11 @@ export async function kvOpenFor(
   if (writer && writer(read.rec) !== read.sig.sm) return null;
   const key = await keyOf(app, ring, read.sig.sm);
   if (!key) return { rec: read.rec, key: null };
-  return (await kvVerify(key, read.sig)) ? { rec: read.rec, key } : null;
+  if (await kvVerify(key, read.sig)) return { rec: read.rec, key };
+  if (!keepFailed) return null;
+  const next = kvPinOf(app, ring.id, read.sig.sm)?.nk;
+  const fresh = next && (await kvVerify(next, read.sig)) ? next : null;
+  return { rec: read.rec, key: fresh, unconfirmed: true };
 }
 
 /**
@@ -195,7 +206,8 @@ export async function kvReadMemberDoc(
   }
   // A pin from an invitation has no name yet: the record's is shown, under the mark.
   const name = pin.name || member.name;
-  return { ...member, name, colour: pin.colour || member.colour, sn: pin.n, kc: true };
+  const shown = { ...member, name, colour: pin.colour || member.colour, sn: pin.n };
+  return { ...shown, kc: true, nk: pk ?? "", nsn: pk ? await kvSafetyNumber(pk) : "" };
 }
 
 /**
@@ -223,21 +235,22 @@ async function selfSigned(read: KvSigned): Promise<string | null> {
 }
 
 /**
- * Takes the changed key of a member on this phone, after the person checked it with the member;
- * a member record that now names no key ends the pin. The members are read again at the next
- * cycle, which brings the new name and colour.
+ * Takes the key the person was shown for a member and checked with them ("" for a record that
+ * named none, which ends the pin), whatever the member record names by now: another key swapped
+ * in meanwhile is marked as changed again at the next read. The members are read again at the
+ * next cycle, which brings the new name and colour.
  */
 export async function kvConfirmKey(
   app: KvSafetyCtx,
   ringId: string,
   memberId: string,
+  shown: string,
 ): Promise<void> {
   const pin = kvPinOf(app, ringId, memberId);
-  const next = pin?.nk;
-  if (!pin || next === undefined) return;
+  if (!pin || (shown !== "" && !kvIsPk(shown))) return;
   const pins = pinsOf(app, ringId);
-  const { nk: _taken, ...kept } = pin;
-  if (kvIsPk(next)) pins[memberId] = { ...kept, k: next, n: await kvSafetyNumber(next) };
+  const { nk: _shownThen, ...kept } = pin;
+  if (shown) pins[memberId] = { ...kept, k: shown, n: await kvSafetyNumber(shown) };
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   else delete pins[memberId];
   // The member's record is no newer than before: only a whole read takes it again, now.

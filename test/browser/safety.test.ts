@@ -96,6 +96,18 @@ describe("safety numbers", () => {
     expect(await card.textContent()).toContain("säkerhetsnyckeln har bytts");
     await anna.page.screenshot({ path: `${SHOTS}card-unsigned.png` });
 
+    // An alarm from the new phone stands on the bar, with the warning that its key is not confirmed.
+    await again.app.refreshRing(again.app.st.rings[0] ?? ring, true);
+    await again.app.sendSos([ring.id]);
+    const warning = anna.page.locator("#sosBar .sos-warn");
+    await kvUntil(async () => (await warning.count()) === 1, [anna.ctx], 20);
+    expect(await warning.textContent()).toBe(`⚠ ${KV_TEXT.sv.sos_new_key}`);
+    await anna.page.setViewportSize(PHONE);
+    await anna.page.screenshot({ path: `${SHOTS}alarm-new-key.png` });
+    expect(await findings(anna.page)).toEqual([]);
+    await again.app.sendSosOk();
+    await kvUntil(async () => (await warning.count()) === 0, [anna.ctx], 20);
+
     // The dialog shows the number of the key pinned before and of the new one, in each language.
     const cidBefore = await cid.app.safetyNumber();
     const dialog = anna.page.locator("#dlgBox");

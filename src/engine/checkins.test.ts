@@ -244,9 +244,10 @@ describe("a check-in only its maker can end or move", () => {
     clock.advance(10 * MIN);
     await cycle([bo, cid]);
     for (const p of [bo, cid]) {
-      expect(p.notices).toHaveLength(1);
-      expect(p.notices[0]?.title).toMatch(/^Anna has not arrived at Home/);
-      expect(p.notices[0]?.body).toMatch(/^⚠ the check-in's record was tampered with · Family · /);
+      // Beside it may stand the one notice of unsigned records in her name that were refused.
+      const late = p.notices.filter((n) => n.title.startsWith("Anna has not arrived at Home"));
+      expect(late).toHaveLength(1);
+      expect(late[0]?.body).toMatch(/^⚠ the check-in's record was tampered with · Family · /);
     }
     expect(cid.app.checkinViews()).toMatchObject([{ late: true, ck: { st: "open", ts: open.ts } }]);
     // Anna's own next state still counts.
@@ -285,7 +286,7 @@ describe("a check-in only its maker can end or move", () => {
       await cycle([cid]);
       clock.advance(10 * MIN);
       await cycle([cid]);
-      expect(cid.notices).toEqual([]);
+      expect(titles(cid).filter((t) => /arrived/.test(t))).toEqual([]);
       expect(cid.app.checkinViews()).toEqual([]);
     },
   );
@@ -362,8 +363,16 @@ describe("the record at the read boundary", () => {
     const { anna, bo, cid, clock, ringId, store } = await family();
     const [annaId, cidId] = [anna.app.me()?.id ?? "", cid.app.me()?.id ?? ""];
     const key = bo.app.ring(ringId)?.key ?? "";
-    const put = async (id: string, rec: unknown) =>
-      store.inner.put(ringId, "checkins", id, await kvEncrypt(key, rec), clock.t);
+    // Signed by the member's own phone where the id is a member's, as a pinned member's must be.
+    const put = async (id: string, rec: unknown) => {
+      const by = [anna.app, cid.app].find((a) => a.me()?.id === id);
+      const ring = by?.ring(ringId);
+      const blob =
+        by && ring
+          ? await by.sealFor(ring, "checkins", id, rec as Record<string, unknown>)
+          : await kvEncrypt(key, rec);
+      await store.inner.put(ringId, "checkins", id, blob, clock.t);
+    };
     const base = { ...good, ts: clock.t, due: clock.t + MIN };
     await putAs(anna.app, ringId, annaId, { ...base, m: annaId, due: clock.t + 400 * 3_600_000 });
     const long = { ...base, m: cidId, pn: "P".repeat(20_000), mn: "M".repeat(20_000) };

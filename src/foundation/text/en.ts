@@ -581,6 +581,8 @@ export const KV_EN: Record<KvTextKey, string> = {
   pos_unsigned: "The position is not signed",
   sos_unsigned: "the alarm is not signed",
   sos_new_key: "signed with a new key: not yet confirmed",
+  unsigned_ignored: "records in {name}'s name that were not signed were ignored",
+  pos_service: "from the phone's service",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg: "Link does not open? Paste the code in Kavelo under Circles → Join a circle:",
   join_link_title: "Join «{name}»",

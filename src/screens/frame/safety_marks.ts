@@ -1,5 +1,6 @@
 // What the screens say about safety keys: the mark of a changed key, and the note on a position
-// or alarm that came without a signature or with a key not yet confirmed.
+// or alarm that came without a signature, from the member's background service, or with a key
+// not yet confirmed.
 import type { KvActiveAlarm } from "../../engine/alarms.ts";
 import { rt } from "../../foundation/helpers.ts";
 import { h } from "./dom.ts";
@@ -11,6 +12,7 @@ export function cardSafety(q: KvPerson): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (app().members[q.ring.id]?.[q.id]?.kc) out.push(h("div", "warn", `⚠ ${rt("key_changed")}`));
   if ("unsigned" in q.p) out.push(h("div", "small", rt("pos_unsigned")));
+  else if ("svc" in q.p) out.push(h("div", "small", rt("pos_service")));
   const alarm = app()
     .activeSos()
     .find((s) => s.key === `${q.ring.id}:${q.id}`);

@@ -109,12 +109,13 @@ describe("a pinned member's unsigned records", () => {
   it("takes what a member's service signed as that member's, and its unsigned records only where nothing signed stands", async () => {
     const { f } = await familyOver();
     const boId = f.id(f.bo);
-    // Bo's page runs in the phone app: it names the key it hands its service.
+    // Bo's page now runs in the phone app: at its next read it names the key it hands its service.
     f.bo.native = true;
-    await f.bo.writeMember(f.ring(f.bo));
+    await f.readAll([f.bo]);
     const config = f.bo.nativeConfig();
     expect(config.skey).not.toBeNull();
     await f.readAll([f.cid]);
+    expect(f.cid.st.pins?.[f.ringId]?.[boId]?.s).toBeTruthy();
 
     // Before anything signed: the service's unsigned position shows, marked.
     await f.plain("pos", boId, { lat: 1, lon: 2, ts: f.clock.t });

@@ -20,7 +20,7 @@ import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
 import type { KvState } from "./state.ts";
 import { isNum, isRecord, type KvPin } from "./records.ts";
 import { kvReadMember, type KvShownMember } from "./member_record.ts";
-import { kvOwnKey, kvServiceKeyMade, type KvKeyCtx } from "./safety_key.ts";
+import { kvOwnKey, kvServiceKey, type KvKeyCtx } from "./safety_key.ts";
 import type { KvHooks } from "./hooks.ts";
 import { rt } from "../foundation/helpers.ts";
 
@@ -34,6 +34,8 @@ export interface KvSafetyCtx extends KvSealCtx, KvMarksCtx {
   st: Pick<KvState, "pins" | "skey">;
   be: KvStore | null;
   hooks: KvHooks;
+  /** The page runs in the phone app, whose background service gets a key of its own. */
+  native: boolean;
   now(): number;
   ring(id: string): KvRing | undefined;
   changed(): void;
@@ -209,7 +211,7 @@ export async function kvReadMemberDoc(
     if (!own) return member;
     // Written by a version without keys, before the key was made again, or without the key
     // handed to the service since: published now.
-    const svc = kvServiceKeyMade(app)?.pk;
+    const svc = app.native ? (await kvServiceKey(app))?.pk : undefined;
     if (pk !== own.pk || (svc && read.rec.spk !== svc)) {
       await app.writeMember(ring).catch(() => undefined);
     }

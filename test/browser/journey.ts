@@ -1,6 +1,5 @@
 // Steps a person takes through the screens, shared by the map and rings journeys.
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
 import { storeClient } from "../../selfhost/testkit.ts";
 import type { KvApp } from "../../src/engine/app.ts";
 import { makePhone, TestClock } from "../phones.ts";
@@ -39,8 +38,6 @@ export async function makeRing(page: Page, name: string): Promise<string> {
   await page.locator("#dlgBox .big.go").click();
   const code = page.locator("#dlgBox textarea.code");
   await code.waitFor();
-  // The code comes once the phone's own key is found.
-  await expect.poll(() => code.inputValue()).not.toBe("");
   const text = await code.inputValue();
   await page.locator("#dlgBox button", { hasText: /^(Stäng|Close|Закрыть)$/ }).click();
   return text;

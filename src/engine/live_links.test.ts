@@ -58,18 +58,18 @@ describe("a live-position link", () => {
     expect(watch.member).not.toBe(anna.app.me()?.id);
     expect(await sim.list(watch.ring, "members")).toHaveLength(1);
 
-    let seen = await kvWatchRead(sim, watch, clock.now(), false);
+    let seen = await kvWatchRead(sim, watch, clock.now(), null);
     expect(seen.state).toBe("live");
     expect(seen.pos?.lat).toBeCloseTo(HOME.lat, 6);
 
     clock.advance(10 * 60_000);
     await anna.app.onFix({ ...north(500), ts: clock.now() });
-    seen = await kvWatchRead(sim, watch, clock.now(), true);
+    seen = await kvWatchRead(sim, watch, clock.now(), seen);
     expect(seen.pos?.lat).toBeGreaterThan(HOME.lat);
 
     clock.advance(51 * 60_000);
     // The viewer stops at the link's end even while the documents are still there.
-    expect((await kvWatchRead(sim, watch, clock.now(), true)).state).toBe("ended");
+    expect((await kvWatchRead(sim, watch, clock.now(), seen)).state).toBe("ended");
     await anna.app.tick();
     expect(anna.app.liveLinks()).toEqual([]);
     for (const coll of ["pos", "members", "route"]) {
@@ -90,7 +90,7 @@ describe("a live-position link", () => {
     expect(anna.app.liveLinks()).toEqual([]);
     store.down = false;
     // The document is still there; its own end makes it read as over even for a link without one.
-    expect((await kvWatchRead(store, { ...watch, end: 0 }, clock.now(), true)).state).toBe("ended");
+    expect((await kvWatchRead(store, { ...watch, end: 0 }, clock.now(), null)).state).toBe("ended");
     await anna.app.tick();
     expect(await store.list(watch.ring, "pos")).toEqual([]);
     expect(await store.list(watch.ring, "members")).toEqual([]);
@@ -104,13 +104,14 @@ describe("a live-position link", () => {
     const watch = await linkOf(anna, 0);
     store.down = false;
     // Nothing on the server yet reads like a link already gone: a viewer cannot tell the two.
-    expect((await kvWatchRead(store, watch, clock.now(), false)).state).toBe("stopped");
+    expect((await kvWatchRead(store, watch, clock.now(), null)).state).toBe("stopped");
     clock.advance(20_000);
     await anna.app.tick();
-    expect((await kvWatchRead(store, watch, clock.now(), false)).state).toBe("live");
+    const live = await kvWatchRead(store, watch, clock.now(), null);
+    expect(live.state).toBe("live");
     await anna.app.stopLiveLink(watch.ring);
-    expect((await kvWatchRead(store, watch, clock.now(), true)).state).toBe("stopped");
-    expect((await kvWatchRead(store, watch, clock.now(), false)).state).toBe("stopped");
+    expect((await kvWatchRead(store, watch, clock.now(), live)).state).toBe("stopped");
+    expect((await kvWatchRead(store, watch, clock.now(), null)).state).toBe("stopped");
   });
 
   it("shares the route from the link's start only, when chosen", async () => {
@@ -184,8 +185,8 @@ describe("link codes and invitations", () => {
     if (!watch) throw new Error("unreadable");
     await sim.put(watch.ring, "members", "m1", await kvEncrypt(key, { name: "A" }), 1);
     await sim.put(watch.ring, "pos", "m1", "not sealed", 1);
-    expect((await kvWatchRead(sim, watch, 2, false)).state).toBe("waiting");
+    expect((await kvWatchRead(sim, watch, 2, null)).state).toBe("waiting");
     await sim.put(watch.ring, "pos", "m1", await kvEncrypt(key, { lat: "x", lon: 1 }), 1);
-    expect((await kvWatchRead(sim, watch, 2, false)).state).toBe("waiting");
+    expect((await kvWatchRead(sim, watch, 2, null)).state).toBe("waiting");
   });
 });

@@ -8,6 +8,7 @@ import { kvReadJson, kvReadText } from "./body.ts";
 import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
+import { KvEndSweep } from "./ends.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import {
   KV_CONNECTION_LIMITS,
@@ -156,6 +157,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   });
   const quota = new KvQuota(quotas, db.owners(), () => db.usedBytes());
   const docs = new KvDocuments(db, clock, quota, projectId);
+  const ends = new KvEndSweep(db, clock, quota);
   const log = new KvRequestLog(options.log === true, options.trace);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
   // Known once listening; a request comes only after that.
@@ -176,6 +178,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       addr: req.socket.remoteAddress ?? "",
     };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
+    ends.due();
     if (target.kind === "doc") {
       if (method === "GET") return docs.get(target, query);
       if (method === "PATCH") return docs.patch(target, query, await body(), by);
@@ -288,6 +291,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
+  ends.start();
   // A store open on every interface is reached from this machine through loopback.
   const shownHost =
     host === "0.0.0.0"
@@ -315,6 +319,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
+        ends.stop();
         server.close((e) => {
           db.close();
           if (e) reject(e);

@@ -170,16 +170,22 @@ type Forge = (w: KvWatch, rec: Record<string, unknown>, at: string, pk: string) 
 /** Ways a holder of the link writes into the sharer's documents: he has the key that seals. */
 const FORGERIES: [string, Forge][] = [
   ["unsigned", (w, rec) => kvEncrypt(w.key, rec)],
-  ["unsigned and placed", (w, rec, at) => kvSealAt(w.key, rec, at, null)],
+  ["unsigned and placed", (w, rec, at) => kvSealAt({ id: w.ring, key: w.key }, rec, at, null)],
   [
     "signed by his own key",
     (w, rec, at) =>
-      kvSealAt(w.key, { ...rec, pk: someonePk }, at, { id: w.member, key: someone.privateKey }),
+      kvSealAt({ id: w.ring, key: w.key }, { ...rec, pk: someonePk }, at, {
+        id: w.member,
+        key: someone.privateKey,
+      }),
   ],
   [
     "signed by his own key, naming the sharer's",
     (w, rec, at, pk) =>
-      kvSealAt(w.key, { ...rec, pk }, at, { id: w.member, key: someone.privateKey }),
+      kvSealAt({ id: w.ring, key: w.key }, { ...rec, pk }, at, {
+        id: w.member,
+        key: someone.privateKey,
+      }),
   ],
 ];
 

@@ -153,7 +153,7 @@ async function sealLink(
   const signer = own ? { id: link.m, key: own.key } : null;
   // The key rides along so that a viewer can match it to the link's fingerprint.
   const rec = own ? { ...record, pk: own.pk } : record;
-  return kvSealAt(link.key, rec, kvPlace(coll, link.m), signer);
+  return kvSealAt({ id: link.id, key: link.key }, rec, kvPlace(coll, link.m), signer);
 }
 
 /** Sends each running link its name once, its position and its route within their limits. */

@@ -52,7 +52,7 @@ async function openShared(
   blob: string,
 ): Promise<Record<string, unknown> | null> {
   const opened = await kvDecrypt(w.key, blob);
-  const read = opened && kvReadSigned(opened, kvPlace(coll, w.member));
+  const read = opened && kvReadSigned(opened, w.ring, kvPlace(coll, w.member));
   if (!read) return null;
   if (!w.print) return read.rec;
   if (read.sig?.sm !== w.member) return null;

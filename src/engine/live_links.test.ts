@@ -205,6 +205,7 @@ describe("a holder of a link", () => {
       expect(seen.state).toBe("live");
       expect((await kvWatchRoute(sim, watch)).length).toBeGreaterThan(0);
 
+      const genuine = await sim.get(watch.ring, "pos", watch.member);
       const at = (coll: string) => `${coll}/${watch.member}`;
       const t = clock.now();
       for (const rec of [
@@ -241,6 +242,9 @@ describe("a holder of a link", () => {
       await anna.app.onFix({ ...north(900), ts: clock.now() });
       const next = await kvWatchRead(sim, watch, clock.now(), seen);
       expect(next.pos?.lat).toBeGreaterThan(seen.pos?.lat ?? 90);
+      // Her earlier record put back moves nothing back for those who saw the later one.
+      await sim.put(watch.ring, "pos", watch.member, genuine?.blob ?? "", genuine?.ts ?? 0);
+      expect(await kvWatchRead(sim, watch, clock.now(), next)).toBe(next);
     },
   );
 });

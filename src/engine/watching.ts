@@ -62,8 +62,8 @@ async function openShared(
 
 /**
  * Reads the sharer's position once. `before` is the last read: a document gone afterwards reads
- * as stopped, not as not yet sent, and a record that does not check keeps what was shown. Fails
- * only with the store.
+ * as stopped, not as not yet sent, and a record that does not check, or is older than the one
+ * shown, keeps what was shown. Fails only with the store.
  */
 export async function kvWatchRead(
   be: KvStore,
@@ -84,6 +84,8 @@ export async function kvWatchRead(
   const end = isNum(record.end) && record.end > 0 ? record.end : 0;
   if (end > 0 && now >= end) return { state: "ended", pos: null };
   const pos = kvReadPos(record, doc.ts);
+  // An older record of the sharer put back (by a holder, or the store) moves nothing back.
+  if (pos && before?.pos && pos.ts < before.pos.ts) return before;
   if (!pos || kvIsOff(pos)) return { state: seen ? "stopped" : "waiting", pos: null };
   return end > 0 ? { state: "live", pos, end } : { state: "live", pos };
 }

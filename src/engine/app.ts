@@ -31,7 +31,6 @@ import type {
   KvCheckinInput,
   KvCheckinsCtx,
   KvCheckinView,
-  KvHeldCheckin,
   KvTransitionPost,
 } from "./checkins.ts";
 import * as places from "./places.ts";
@@ -88,8 +87,11 @@ export class KvApp
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
-  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvHeldCheckin>> = {};
+  /** Ring id to the others' check-ins by member id, kept in the phone state. */
+  get checkins(): Record<string, Record<string, unknown>> {
+    return (this.st.ckHeld ??= {});
+  }
+  /** Ring id to the own time the last read of the others' check-ins began. */
   ckTs: Record<string, number> = {};
   /** The news marks of the position documents as read, and as they stood at the last news read. */
   news: KvNewsMarks = {};

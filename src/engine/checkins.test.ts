@@ -7,8 +7,8 @@ import { kvAgo } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
-import type { KvApp } from "./app.ts";
-import { KV_CHECKIN_GRACE_MS, kvReadCheckin } from "./checkin_record.ts";
+import { KvApp } from "./app.ts";
+import { KV_CHECKIN_GRACE_MS, kvReadCheckin, type KvCheckin } from "./checkin_record.ts";
 import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
 import { kvSealFor } from "./safety.ts";
 
@@ -220,41 +220,58 @@ describe("a check-in only its maker can end or move", () => {
     ],
   ];
 
-  it.each(attacks)("still warns, once and marked as tampered with, after %s", async (_, attack) => {
-    const f = await family();
-    const { anna, bo, cid, clock, ringId } = f;
-    const place = await homeIn(anna.app, ringId, "spot");
-    // The morning: made and kept.
-    await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
-    await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
-    const morning = (await f.store.inner.get(ringId, "checkins", annaOf(f)))?.blob ?? "";
-    await cycle([bo, cid]);
-    // The evening: away again, a new check-in that Anna's phone, gone quiet, never keeps.
-    clock.advance(8 * 60 * MIN);
-    await anna.app.onFix({ ...AWAY, acc: 20, ts: clock.t });
-    const due = clock.t + 30 * MIN;
-    const open = await anna.app.makeCheckin({ ...place, due });
-    await cycle([bo, cid]);
-    for (const p of [bo, cid]) p.notices.length = 0;
-    await attack(f, open, morning);
-    clock.advance(5 * MIN);
-    await cycle([bo, cid]);
-    clock.advance(due + KV_CHECKIN_GRACE_MS + 1000 - clock.t);
-    await cycle([bo, cid]);
-    clock.advance(10 * MIN);
-    await cycle([bo, cid]);
-    for (const p of [bo, cid]) {
-      // Beside it may stand the one notice of unsigned records in her name that were refused.
-      const late = p.notices.filter((n) => n.title.startsWith("Anna has not arrived at Home"));
-      expect(late).toHaveLength(1);
-      expect(late[0]?.body).toMatch(/^⚠ the check-in's record was tampered with · Family · /);
-    }
-    expect(cid.app.checkinViews()).toMatchObject([{ late: true, ck: { st: "open", ts: open.ts } }]);
-    // Anna's own next state still counts.
-    await anna.app.endCheckin(ringId);
-    await cycle([cid]);
-    expect(cid.app.checkinViews()).toEqual([]);
-  });
+  const cases = attacks.flatMap(([name, attack]) => [
+    [name, attack, false] as const,
+    [`${name}, read by a phone restarted since`, attack, true] as const,
+  ]);
+
+  it.each(cases)(
+    "still warns, once and marked as tampered with, after %s",
+    async (_, attack, restart) => {
+      const f = await family();
+      const { anna, bo, cid, clock, ringId } = f;
+      const place = await homeIn(anna.app, ringId, "spot");
+      // The morning: made and kept.
+      await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
+      await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
+      const morning = (await f.store.inner.get(ringId, "checkins", annaOf(f)))?.blob ?? "";
+      await cycle([bo, cid]);
+      // The evening: away again, a new check-in that Anna's phone, gone quiet, never keeps.
+      clock.advance(8 * 60 * MIN);
+      await anna.app.onFix({ ...AWAY, acc: 20, ts: clock.t });
+      const due = clock.t + 30 * MIN;
+      const open = await anna.app.makeCheckin({ ...place, due });
+      await cycle([bo, cid]);
+      for (const p of [bo, cid]) p.notices.length = 0;
+      await attack(f, open, morning);
+      if (restart) {
+        // Nothing is read afresh that could tell the older state from the held one.
+        cid.app = new KvApp(cid.storage, f.store, {
+          now: clock.now,
+          notify: (title, body) => cid.notices.push({ title, body }),
+        });
+      }
+      clock.advance(5 * MIN);
+      await cycle([bo, cid]);
+      clock.advance(due + KV_CHECKIN_GRACE_MS + 1000 - clock.t);
+      await cycle([bo, cid]);
+      clock.advance(10 * MIN);
+      await cycle([bo, cid]);
+      for (const p of [bo, cid]) {
+        // Beside it may stand the one notice of unsigned records in her name that were refused.
+        const late = p.notices.filter((n) => n.title.startsWith("Anna has not arrived at Home"));
+        expect(late).toHaveLength(1);
+        expect(late[0]?.body).toMatch(/^⚠ the check-in's record was tampered with · Family · /);
+      }
+      expect(cid.app.checkinViews()).toMatchObject([
+        { late: true, ck: { st: "open", ts: open.ts } },
+      ]);
+      // Anna's own next state still counts.
+      await anna.app.endCheckin(ringId);
+      await cycle([cid]);
+      expect(cid.app.checkinViews()).toEqual([]);
+    },
+  );
 
   it.each([
     ["unsigned", false],
@@ -383,8 +400,9 @@ describe("the record at the read boundary", () => {
     await bo.app.tick(false);
     // The one of somebody who is no member is passed over too.
     expect(Object.keys(bo.app.checkins[ringId] ?? {})).toEqual([cidId]);
-    expect(bo.app.checkins[ringId]?.[cidId]?.pn).toHaveLength(30);
-    expect(bo.app.checkins[ringId]?.[cidId]?.mn).toHaveLength(40);
+    const held = bo.app.checkins[ringId]?.[cidId] as KvCheckin | undefined;
+    expect(held?.pn).toHaveLength(30);
+    expect(held?.mn).toHaveLength(40);
   });
 });
 

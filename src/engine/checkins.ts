@@ -6,7 +6,7 @@ import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import { isNum, type KvFix } from "./records.ts";
+import { isNum, isRecord, type KvFix } from "./records.ts";
 import type { KvHooks } from "./hooks.ts";
 import type { KvState } from "./state.ts";
 import { noteMember } from "./member_marks.ts";
@@ -30,8 +30,11 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
     KvState,
     "pins" | "skey" | "ckSeen" | "ckWarned" | "evOut" | "myCheckins" | "poiState" | "rings"
   >;
-  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvHeldCheckin>>;
+  /**
+   * Ring id to the others' check-ins by member id, as the phone state keeps them (read through
+   * `heldOf`), and the own time their last read began.
+   */
+  checkins: Record<string, Record<string, unknown>>;
   ckTs: Record<string, number>;
   fix: KvFix | null;
   hooks: KvHooks;
@@ -47,6 +50,24 @@ export type { KvCheckin };
 
 /** Another member's check-in as held here; `tampered` once a record put in its place was refused. */
 export type KvHeldCheckin = KvCheckin & { tampered?: true };
+
+/**
+ * The others' check-ins of a ring as held. They are kept in the phone state, so that after a
+ * restart an older state the store hands out is still known as older. Entries that no longer
+ * read (another version's, or past the reader's bounds) are left out.
+ */
+function heldOf(
+  app: Pick<KvCheckinsCtx, "checkins" | "now">,
+  ringId: string,
+): Record<string, KvHeldCheckin> {
+  const out: Record<string, KvHeldCheckin> = {};
+  const now = app.now();
+  for (const [id, v] of Object.entries(app.checkins[ringId] ?? {})) {
+    const ck = kvReadCheckin(v, id, now);
+    if (ck) out[id] = isRecord(v) && v.tampered === true ? { ...ck, tampered: true } : ck;
+  }
+  return out;
+}
 
 /** What the check-in dialog hands over. */
 export interface KvCheckinInput {
@@ -269,7 +290,7 @@ export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<vo
   const meId = app.me()?.id ?? "";
   const mark = app.ckTs[ring.id];
   const asked = app.now();
-  const map: Record<string, KvHeldCheckin> = { ...app.checkins[ring.id] };
+  const map = heldOf(app, ring.id);
   const take = async (docs: readonly KvDoc[]): Promise<boolean> => {
     for (const doc of docs) {
       if (doc.id === meId) continue;
@@ -295,6 +316,8 @@ export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<vo
   }
   app.checkins[ring.id] = map;
   app.ckTs[ring.id] = asked;
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
+  for (const id of Object.keys(app.checkins)) if (!app.ring(id)) delete app.checkins[id];
 }
 
 /**
@@ -302,12 +325,12 @@ export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<vo
  * members were read in the same cycle, so a newcomer's check-in stays.
  */
 export function keepCheckinMembers(
-  app: Pick<KvCheckinsCtx, "members" | "checkins">,
+  app: Pick<KvCheckinsCtx, "members" | "checkins" | "now">,
   ring: KvRing,
 ): void {
   const members = app.members[ring.id] ?? {};
-  const map = app.checkins[ring.id];
-  if (!map || Object.keys(members).length === 0) return;
+  const map = heldOf(app, ring.id);
+  if (Object.keys(members).length === 0) return;
   const kept = Object.fromEntries(Object.entries(map).filter(([id]) => Object.hasOwn(members, id)));
   app.checkins[ring.id] = kept;
 }
@@ -351,7 +374,7 @@ export function checkCheckins(app: KvCheckinsCtx): void {
   const now = app.now();
   const seen = (app.st.ckSeen ??= {});
   for (const ring of app.st.rings) {
-    for (const [id, ck] of Object.entries(app.checkins[ring.id] ?? {})) {
+    for (const [id, ck] of Object.entries(heldOf(app, ring.id))) {
       if (id === meId || !ck.notify.includes(meId) || !kvCheckinLate(ck, now)) continue;
       if (!once(seen, `${ring.id}:${id}`, ck)) continue;
       const name = nameOf(app, ring.id, ck);
@@ -387,7 +410,7 @@ export function checkinViews(app: KvCheckinsCtx): KvCheckinView[] {
       mine.push({ ring, ck, mine: true, late: kvCheckinLate(ck, now), pos: null });
   }
   for (const ring of app.st.rings) {
-    for (const [id, ck] of Object.entries(app.checkins[ring.id] ?? {})) {
+    for (const [id, ck] of Object.entries(heldOf(app, ring.id))) {
       if (id === meId || !shown(ck, now)) continue;
       const view = {
         ring,
@@ -410,7 +433,7 @@ export function openCheckins(app: KvCheckinsCtx): (KvCheckin & { ring: string })
     if (kvCheckinOpen(ck)) out.push({ ...ck, ring });
   }
   for (const ring of app.st.rings) {
-    for (const ck of Object.values(app.checkins[ring.id] ?? {})) {
+    for (const ck of Object.values(heldOf(app, ring.id))) {
       if (kvCheckinOpen(ck)) out.push({ ...ck, ring: ring.id });
     }
   }

@@ -73,6 +73,8 @@ export interface KvState {
   myCheckins?: Record<string, KvCheckin>;
   ckSeen?: Record<string, string>;
   ckWarned?: Record<string, string>;
+  /** Ring id to the others' check-ins as last held here, by member id. */
+  ckHeld?: Record<string, Record<string, unknown>>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
@@ -165,6 +167,7 @@ const KINDS: Record<keyof KvState, Check> = {
   myCheckins: rec,
   ckSeen: rec,
   ckWarned: rec,
+  ckHeld: rec,
   pins: rec,
   skey: rec,
   svkey: rec,

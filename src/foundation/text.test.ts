@@ -530,6 +530,8 @@ const ADDED: KvTextKey[] = [
   "key_confirm_q",
   "pos_unsigned",
   "sos_unsigned",
+  "unsigned_ignored",
+  "pos_service",
   "invite_code_msg",
   "join_link_title",
   "no_server",
@@ -561,6 +563,11 @@ const BESIDE: KvTextKey[] = [
   "wake_relay",
   "wake_failed",
   "wake_generic",
+  "ck_tampered",
+  "key_old_no",
+  "key_new_no",
+  "key_no_key",
+  "sos_new_key",
 ];
 const added = [...ADDED, ...BESIDE];
 

@@ -35,8 +35,9 @@ export interface KvWakeCopy {
   /** The alarms standing and those seen: an unsigned "I am OK" must not end a signed alarm. */
   sos: Record<string, KvAlarm>;
   sosSeen: Record<string, number>;
-  /** The overdue check-ins told, so each is told once. */
+  /** The overdue check-ins told, so each is told once, and the others' check-ins held. */
   ckSeen: Record<string, string>;
+  ckHeld: Record<string, Record<string, unknown>>;
 }
 
 /** What the worker keeps of one wake-up's reading. */
@@ -45,6 +46,7 @@ export interface KvWakeMarks {
   sos: Record<string, KvAlarm>;
   sosSeen: Record<string, number>;
   ckSeen: Record<string, string>;
+  ckHeld: Record<string, Record<string, unknown>>;
   /** The sign-in, when the worker renewed it. */
   auth: string | null;
 }
@@ -163,7 +165,7 @@ async function readCopy(store: IDBObjectStore): Promise<KvWakeCopy | null> {
   if (typeof v !== "object" || v === null || !("rings" in v)) return null;
   // A copy of an earlier version may lack the later fields.
   const c = v as Partial<KvWakeCopy> & Pick<KvWakeCopy, "rings">;
-  const empty = { pins: {}, sos: {}, sosSeen: {}, ckSeen: {} };
+  const empty = { pins: {}, sos: {}, sosSeen: {}, ckSeen: {}, ckHeld: {} };
   return { ...empty, ...c } as KvWakeCopy;
 }
 
@@ -186,7 +188,7 @@ export async function kvLoadWakeCopy(): Promise<{
 
 /** Keeps where the worker's reading stands, the alarms it took, and a renewed sign-in. */
 export async function kvSaveWakeMarks(marks: KvWakeMarks): Promise<void> {
-  const { rings, sos, sosSeen, ckSeen, auth } = marks;
+  const { rings, sos, sosSeen, ckSeen, ckHeld, auth } = marks;
   await withStores([COPY], "readwrite", async (t) => {
     const kept = await readCopy(t.objectStore(COPY));
     if (!kept) return;
@@ -195,7 +197,7 @@ export async function kvSaveWakeMarks(marks: KvWakeMarks): Promise<void> {
       const mine = byId.get(r.id);
       return mine ? merged(r, mine) : r;
     });
-    const copy: KvWakeCopy = { ...kept, rings: next, sos, sosSeen, ckSeen };
+    const copy: KvWakeCopy = { ...kept, rings: next, sos, sosSeen, ckSeen, ckHeld };
     copy.auth = auth ?? kept.auth;
     t.objectStore(COPY).put(copy, PHONE);
   });

@@ -52,6 +52,8 @@ const heldName = (ringId: string) => `held:${ringId}`;
 
 class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
   keys;
+  // The background service's key belongs to the phone app, which has no such worker.
+  svcKeys = null;
   st: {
     pins: Record<string, Record<string, KvPin>>;
     sos: Record<string, KvAlarm>;
@@ -64,7 +66,7 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
     msgs: KvMsg[];
     evOut: KvOutEvent[];
   };
-  checkins: Record<string, Record<string, KvCheckin>> = {};
+  checkins: Record<string, Record<string, unknown>>;
   ckTs: Record<string, number> = {};
   // Positions are not read here: an overdue notice then says that none is known.
   pos = {};
@@ -84,6 +86,8 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
     private readonly clock: () => number,
   ) {
     this.keys = kvIdbKeyStore(copy.pre);
+    // The check-ins held so far: an older one the store hands out again is refused against them.
+    this.checkins = structuredClone(copy.ckHeld);
     this.st = {
       pins: structuredClone(copy.pins),
       sos: structuredClone(copy.sos),
@@ -134,9 +138,9 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
   hasGps(): boolean {
     return true;
   }
-  takeSos(ring: KvRing, ev: KvEvent, key: string | null): void {
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null, unconfirmed: boolean): void {
     this.kind = "sos";
-    takeSos(this, ring, ev, key);
+    takeSos(this, ring, ev, key, unconfirmed);
     this.kind = "event";
   }
   takeMessage(ring: KvRing, id: string, ev: KvEvent): void {
@@ -212,6 +216,7 @@ export async function kvWakeRead(input: KvWakeInput): Promise<KvWakeResult> {
       sos: ctx.st.sos,
       sosSeen: ctx.st.sosSeen,
       ckSeen: ctx.st.ckSeen,
+      ckHeld: ctx.checkins,
       auth: auth === copy.auth ? null : auth,
     },
   };

@@ -128,6 +128,7 @@ function copyOf(a: KvApp): KvWakeCopy | null {
     sos: a.st.sos,
     sosSeen: a.st.sosSeen,
     ckSeen: a.st.ckSeen ?? {},
+    ckHeld: a.st.ckHeld ?? {},
     rings: a.st.rings.map((r) => ({
       id: r.id,
       name: r.name,

@@ -34,7 +34,7 @@ describe("the guide", () => {
     expect(await guide(page).count()).toBe(1);
     expect(await guide(page).locator(".howto-title").textContent()).toBe(sv.howto);
     const chips = guide(page).locator(".howto-chips .chip");
-    expect(await chips.count()).toBe(11);
+    expect(await chips.count()).toBe(12);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(sv.howto_close);
 
     await chips.nth(3).click();
@@ -63,7 +63,7 @@ describe("the guide", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await page.evaluate(() => !!document.activeElement?.closest("#howto"))).toBe(true);
 
-    await guide(page).getByRole("button", { name: sv.howto_close }).click();
+    await guide(page).getByRole("button", { name: sv.howto_close, exact: true }).click();
     expect(await guide(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(`❓  ${sv.howto}`);
     await ctx.close();

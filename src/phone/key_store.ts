@@ -2,20 +2,10 @@
 // page can sign with but never read out. One entry per phone of the page (test tabs differ by
 // their storage prefix).
 import type { KvKeyStore } from "../engine/safety_key.ts";
+import { kvIdbDone as done } from "./idb.ts";
 
 const DB = "kavelo-keys";
 const STORE = "keys";
-
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      resolve(req.result);
-    };
-    req.onerror = () => {
-      reject(req.error ?? new Error("IndexedDB"));
-    };
-  });
-}
 
 function open(idb: IDBFactory): Promise<IDBDatabase> {
   const req = idb.open(DB, 1);

@@ -6,6 +6,7 @@ import type { KvProfile } from "../foundation/ring.ts";
 import type { KvPin } from "../engine/records.ts";
 import type { KvAlarm } from "../engine/alarm_record.ts";
 import type { KvConnection } from "../server/store.ts";
+import { kvIdbDone as done } from "./idb.ts";
 
 const DB = "kavelo-wake";
 const COPY = "copy";
@@ -60,17 +61,6 @@ export interface KvTold {
 /** The worker's notes are kept this long: a page opened later than that tells nothing twice. */
 export const KV_TOLD_KEEP_MS = 24 * 3600_000;
 const TOLD_MAX = 100;
-
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      resolve(req.result);
-    };
-    req.onerror = () => {
-      reject(req.error ?? new Error("IndexedDB"));
-    };
-  });
-}
 
 function open(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB, 1);

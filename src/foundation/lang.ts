@@ -7,6 +7,15 @@ export function kvIsLang(code: unknown): code is KvLang {
   return typeof code === "string" && (KV_LANGS as readonly string[]).includes(code);
 }
 
+/** The first of the browser's languages that the app speaks, else the app's own default. */
+export function kvBrowserLang(preferred: readonly string[]): KvLang {
+  for (const tag of preferred) {
+    const base = tag.toLowerCase().split("-")[0];
+    if (kvIsLang(base)) return base;
+  }
+  return "sv";
+}
+
 /** Sets the language in use, whose table is loaded; an unknown code falls back to Swedish. */
 export function kvSetLang(code: unknown): KvLang {
   KV_LANG = kvIsLang(code) ? code : "sv";

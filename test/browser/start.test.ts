@@ -50,6 +50,43 @@ describe("the first start", () => {
     await ctx.close();
   });
 
+  it.each([
+    ["en-GB", "en", "Your name", "Connect"],
+    ["ru-RU", "ru", "Ваше имя", "Подключиться"],
+    ["de-DE", "sv", "Ditt namn", "Anslut"],
+  ])("speaks a %s browser's language at the first start", async (locale, lang, name, connect) => {
+    const ctx = await H.phones({ locale });
+    const page = await ctx.open();
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe(name);
+    expect(await page.locator("html").getAttribute("lang")).toBe(lang);
+    expect(await page.locator("#setupBox button.go").textContent()).toBe(connect);
+    const langs = page.locator("#setupBox .chip-row button");
+    expect(await langs.allTextContents()).toEqual(["Svenska", "English", "Русский"]);
+    expect(
+      await langs.evaluateAll((els) => els.map((e) => e.getAttribute("aria-pressed"))),
+    ).toEqual(["sv", "en", "ru"].map((l) => String(l === lang)));
+    await ctx.close();
+  });
+
+  it("keeps the language chosen on the first screen over the browser's, and on through the set-up", async () => {
+    const ctx = await H.phones({ locale: "en-GB" });
+    const page = await ctx.open();
+    await typeName(page, "Anna");
+    await page.getByRole("button", { name: "Русский" }).click();
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe("Ваше имя");
+    // What was typed stays through the redraw.
+    expect(await page.locator("#setupName").inputValue()).toBe("Anna");
+    await page.reload();
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe("Ваше имя");
+    await typeName(page, "Anna");
+    await page.getByRole("button", { name: "Тестовый режим без сервера" }).click();
+    await expect.poll(() => page.locator("#setup").isHidden()).toBe(true);
+    expect((await tabLabels(page))[0]).toBe("Карта");
+    expect((await kvStoredState(page)).lang).toBe("ru");
+    await ctx.close();
+  });
+
   it("plays two phones in two test tabs, each its own person over the one test store", async () => {
     const ctx = await H.phones();
     const anna = await ctx.open("?sim=Anna");

@@ -150,7 +150,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   scope: "Where it is kept",
   private_help: "Only on your phone: you get a notice and it is logged when you arrive and leave.",
   ring_place_help:
-    "Shared with the circle. That person gets it logged and those you choose get a notice when they arrive or leave.",
+    "Shared with the circle. Arrivals and leavings of those it applies to are logged, and those you choose get a notice.",
   need_name_spot: "Give the place a name and a spot.",
   delete_q: "Delete the place {name}?",
   category: "Kind of place",

@@ -154,7 +154,7 @@ export const KV_SV = {
   scope: "Var den sparas",
   private_help: "Bara på din telefon: du får en notis och det loggas när du kommer och går.",
   ring_place_help:
-    "Delas med kretsen. Det loggas hos den personen, och de du väljer får en notis när hen kommer eller går.",
+    "Delas med kretsen. Det loggas när de den gäller kommer eller går, och de du väljer får en notis.",
   need_name_spot: "Ge platsen ett namn och en punkt.",
   delete_q: "Ta bort platsen {name}?",
   category: "Typ av plats",

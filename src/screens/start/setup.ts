@@ -12,6 +12,7 @@ import { kvErrText } from "../../server/store.ts";
 import { colourRow } from "../frame/colours.ts";
 import { area, btn, h } from "../frame/dom.ts";
 import { kvHoldFocus } from "../frame/focus.ts";
+import { kvLangRow } from "../frame/lang_switch.ts";
 import { kvOpenGuide } from "../frame/late.ts";
 import { kvPageStorage, kvStore } from "../frame/start_record.ts";
 import { kvRun } from "./run.ts";
@@ -102,6 +103,9 @@ function draw(): void {
   const title = h("h1", "", joinTitle ?? rt("app_title"));
   title.id = "setupTitle";
   box.appendChild(title);
+  const langs = kvLangRow(draw);
+  langs.setAttribute("aria-label", rt("language"));
+  box.appendChild(langs);
   if (!kvSecurePage()) {
     kvInsecurePart(box);
     return;

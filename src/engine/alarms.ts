@@ -3,6 +3,7 @@ import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../fou
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvApp } from "./app.ts";
+import { kvNearWords } from "./near_place.ts";
 import { isRecord, type KvEvent } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { kvSealAdded } from "./safety.ts";
@@ -234,7 +235,15 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null
     if (!alarm) return;
     if (key) alarm.sk = key;
     app.st.sos[at] = alarm;
-    app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
+    const near =
+      alarm.lat === undefined || alarm.lon === undefined
+        ? null
+        : kvNearWords(
+            app.allPois().map((x) => x.poi),
+            alarm.lat,
+            alarm.lon,
+          );
+    app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm, near)} · ${ring.name}`);
   } else if (e.type === "sos_ok") {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
     delete app.st.sos[at];

@@ -8,6 +8,7 @@ import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
 import type { KvApp } from "./app.ts";
 import { noteMember } from "./member_marks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { kvOpenFor } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
@@ -194,7 +195,7 @@ export interface KvTransitionPost {
 
 /**
  * The events of an arrival at or departure from `p`: the place's own to its ring, joined by the
- * people a check-in kept there names, and one more per ring of another kept check-in. Each person
+ * people a check-in done there names, and one more per ring of another kept check-in. Each person
  * gets one notice of the one arrival.
  */
 export function transitionPosts(
@@ -283,7 +284,12 @@ function lastSeen(app: KvApp, ring: KvRing, id: string, now: number): string {
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
   const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
-  parts.push(`${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`);
+  const near = kvNearWords(
+    app.allPois().map((x) => x.poi),
+    p.lat,
+    p.lon,
+  );
+  if (near) parts.push(near);
   if (isNum(p.bat)) parts.push(rt("ck_bat", { pct: Math.round(p.bat) }));
   return parts.join(" · ");
 }

@@ -41,6 +41,22 @@ export function kvFetchLangs(): Promise<unknown> {
   );
 }
 
+/** A key whose text has forms for one and for a few (Russian 2-4), beside its own for the rest. */
+export type KvCountKey = {
+  [K in KvTextKey]: `${K}_one` extends KvTextKey
+    ? `${K}_few` extends KvTextKey
+      ? K
+      : never
+    : never;
+}[KvTextKey];
+
+/** The text of a count in the form the language gives that number: 1 circle, 2 circles; 21 круг. */
+export function rtn(key: KvCountKey, n: number): string {
+  const form = new Intl.PluralRules(KV_LANG).select(n);
+  const pick: KvTextKey = form === "one" ? `${key}_one` : form === "few" ? `${key}_few` : key;
+  return rt(pick, { n });
+}
+
 export type KvTextVars = Readonly<Record<string, string | number>>;
 
 // String() writes whole numbers from 1e21 up with an exponent; BigInt keeps them in plain digits.

@@ -112,7 +112,7 @@ describe("the places page", () => {
     await kvUntil(arrived, [anna.ctx, bo.ctx]);
     await waitAll([anna.ctx, bo.ctx], 60_000);
     expect((await boToasts()).filter((t) => t.startsWith("Anna kom till"))).toEqual([
-      `Anna kom till ${NAME} – Home · ${kvFmtTime(log[0]?.ts ?? 0)}`,
+      `Anna kom till ${NAME} – Home · ${kvFmtTime(log[0]?.ts ?? 0).slice(-5)}`,
     ]);
 
     // Anna's log and the report of today show the visit.

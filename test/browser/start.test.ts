@@ -111,7 +111,10 @@ describe("a first start against the self-hosted store", () => {
   it("connects with the store's own offered connection", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await expect.poll(() => page.locator("#setupBox").textContent()).toContain(KV_DEFAULT_PROJECT);
+    // The store is named by the address the phone reached it at.
+    await expect
+      .poll(() => page.locator("#setupBox").textContent())
+      .toContain(`Ansluter automatiskt till servern på ${new URL(H.url).host}.`);
     const signUps = H.store.srv.log.count("POST signUp");
     await typeName(page, "Cecilia");
     await page.getByRole("button", { name: "Anslut", exact: true }).click();
@@ -132,7 +135,7 @@ describe("a first start against the self-hosted store", () => {
     const ctx = await H.phones();
     const page = await ctx.open();
     const { code } = storeRing(H);
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page.locator("#setupPaste").fill(`Join my circle "Home" in the Kavelo app: ${code}`);
     await typeName(page, "Dan");
     const before = H.store.srv.log.all();
@@ -163,7 +166,7 @@ describe("a first start against the self-hosted store", () => {
   ])("says it cannot find a connection in %s, and keeps what was typed", async (_what, text) => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page.locator("#setupPaste").fill(text);
     await typeName(page, "Eva");
     await page.getByRole("button", { name: "Anslut", exact: true }).click();
@@ -181,7 +184,7 @@ describe("a first start against the self-hosted store", () => {
   it("tells why a sign-in failed and lets the person try again", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page
       .locator("#setupPaste")
       .fill(`apiKey: "wrong-key", projectId: "${KV_DEFAULT_PROJECT}", base: "${H.url}"`);

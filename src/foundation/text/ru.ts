@@ -62,8 +62,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   connection_help:
     "Вставьте блок «firebaseConfig» из вашего проекта Firebase или весь файл google-services.json. Все в круге должны использовать один и тот же проект. Можно вставить и код приглашения (он начинается с RING1.): в нём уже есть подключение.",
   connect: "Подключиться",
-  auto_connection: "Автоматическое подключение к проекту {p}.",
-  other_project: "Другой проект",
+  auto_connection: "Автоматическое подключение к серверу {p}.",
+  other_project: "Другой сервер",
   need_name: "Сначала введите имя.",
   bad_config: "В тексте не найдены apiKey и projectId.",
   testing: "Проверяем подключение...",
@@ -80,9 +80,10 @@ export const KV_RU: Record<KvTextKey, string> = {
   silent_n: "{n} мин",
   silent_alert: "{name} не выходит на связь уже {n} мин",
   last_seen: "обновлено",
+  near_place: "рядом: {place}",
 
   // Rings, members and invitations
-  all_rings: "Все",
+  all_rings: "Все круги",
   new_ring: "Новый круг",
   join_ring: "Вступить в круг",
   no_rings:
@@ -120,7 +121,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   ring_badge_gps: "📍 с местоположением",
   ring_badge_nogps: "📋 без местоположения",
   people: "Люди",
-  everybody: "Все",
+  everybody: "Все люди",
   no_people: "Больше никто в круге пока не поделился местоположением.",
 
   // Common buttons and words
@@ -257,7 +258,9 @@ export const KV_RU: Record<KvTextKey, string> = {
   sos_pick: "Оповестить:",
   sos_hold: "Удерживайте 2 секунды, чтобы отправить тревогу",
   sos_holding: "Не отпускайте ...",
-  sos_sent: "SOS отправлен. Кругов: {n}.",
+  sos_sent: "SOS отправлен в {n} кругов.",
+  sos_sent_one: "SOS отправлен в {n} круг.",
+  sos_sent_few: "SOS отправлен в {n} круга.",
   sos_none:
     "У вас нет круга, где вы делитесь местоположением. Для SOS нужен круг с местоположением.",
   sos_title: "🆘 SOS: {name}",
@@ -555,6 +558,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_other: "{name}: {place} до {time}",
   ck_kept_line: "{name} прибыл(а): {place} {time}",
   ck_late_line: "{name} не прибыл(а): {place} (до {time})",
+  ck_late_mine: "Вы не прибыли: {place} (до {time})",
   ck_extend: "Продлить",
   ck_end: "Завершить",
   ck_ended: "Отметка завершена",

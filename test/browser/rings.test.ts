@@ -73,7 +73,7 @@ describe("the rings page", () => {
     await bo.page.locator("#dlgBox .big.go").click();
     await expect
       .poll(() => bo.page.locator("#v_rings .ring-card h2").allTextContents())
-      .toEqual([expect.stringMatching(/^👥 Familj {2}#/), expect.stringMatching(/^👥 Jobb {2}#/)]);
+      .toEqual(["👥 Familj", "👥 Jobb"]);
 
     // The invite dialog's QR code holds that link; a new phone opening it starts set to join.
     await anna.page

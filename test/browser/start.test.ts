@@ -83,6 +83,10 @@ describe("the first start", () => {
     await page.getByRole("button", { name: "Тестовый режим без сервера" }).click();
     await expect.poll(() => page.locator("#setup").isHidden()).toBe(true);
     expect((await tabLabels(page))[0]).toBe("Карта");
+    // The map was made before its texts came; its buttons speak the language all the same.
+    expect(await page.locator("#map .leaflet-control-zoom-in").getAttribute("aria-label")).toBe(
+      "Приблизить",
+    );
     expect((await kvStoredState(page)).lang).toBe("ru");
     await ctx.close();
   });

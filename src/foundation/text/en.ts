@@ -118,6 +118,8 @@ export const KV_EN: Record<KvTextKey, string> = {
   ring_badge_nogps: "📋 no positions",
   people: "People",
   everybody: "Everyone",
+  zoom_in: "Zoom in",
+  zoom_out: "Zoom out",
   no_people: "Nobody else in the circle has shared a position yet.",
 
   // Common buttons and words
@@ -377,6 +379,12 @@ export const KV_EN: Record<KvTextKey, string> = {
   item_fixed: "Fixed",
   earlier_items: "Earlier things...",
   edit_item: "Edit thing",
+  item_less: "One less: {name}",
+  item_more: "One more: {name}",
+  item_tick: "Tick off: {name}",
+  item_edit: "Edit: {name}",
+  item_ticked: "{name} ticked off",
+  undo: "Undo",
   read_only: "You can only read this list.",
   no_items: "The list is empty.",
   nothing_left: "Everything is bought!",

@@ -122,6 +122,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   ring_badge_nogps: "📋 без местоположения",
   people: "Люди",
   everybody: "Все люди",
+  zoom_in: "Приблизить",
+  zoom_out: "Отдалить",
   no_people: "Больше никто в круге пока не поделился местоположением.",
 
   // Common buttons and words
@@ -382,6 +384,12 @@ export const KV_RU: Record<KvTextKey, string> = {
   item_fixed: "Постоянный",
   earlier_items: "Прежние пункты...",
   edit_item: "Изменить пункт",
+  item_less: "На один меньше: {name}",
+  item_more: "Ещё один: {name}",
+  item_tick: "Отметить: {name}",
+  item_edit: "Изменить: {name}",
+  item_ticked: "Отмечено: {name}",
+  undo: "Отменить",
   read_only: "Этот список можно только просматривать.",
   no_items: "Список пуст.",
   nothing_left: "Всё куплено!",

@@ -122,6 +122,8 @@ export const KV_SV = {
   ring_badge_nogps: "📋 utan positioner",
   people: "Personer",
   everybody: "Alla personer",
+  zoom_in: "Zooma in",
+  zoom_out: "Zooma ut",
   no_people: "Ingen annan i kretsen har delat sin position än.",
 
   // Common buttons and words
@@ -379,6 +381,12 @@ export const KV_SV = {
   item_fixed: "Fast",
   earlier_items: "Tidigare saker...",
   edit_item: "Ändra sak",
+  item_less: "En mindre: {name}",
+  item_more: "En till: {name}",
+  item_tick: "Bocka av: {name}",
+  item_edit: "Ändra: {name}",
+  item_ticked: "{name} avbockad",
+  undo: "Ångra",
   read_only: "Du kan bara läsa den här listan.",
   no_items: "Listan är tom.",
   nothing_left: "Allt är köpt!",

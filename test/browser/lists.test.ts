@@ -98,7 +98,7 @@ describe("the lists page", () => {
     const buttonNames = () =>
       anna
         .locator("#v_lists button")
-        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent ?? ""));
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent));
     expect((await buttonNames()).filter((n) => !/\p{L}/u.test(n))).toEqual([]);
     const milk = row(anna, "Milk");
     expect(

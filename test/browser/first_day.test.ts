@@ -29,7 +29,7 @@ describe("the invitation as a link", () => {
     });
     await anna.page.locator('#tabs button[data-id="rings"]').click();
     await anna.page.getByRole("button", { name: `✉ ${sv.invite}` }).click();
-    const code = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const code = await anna.page.locator("#inviteCode").inputValue();
     await anna.page.getByRole("button", { name: `📋 ${sv.copy}` }).click();
     await expect.poll(() => anna.page.locator(".toast").last().textContent()).toBe(sv.copied);
     const copied = await anna.page.evaluate(() => navigator.clipboard.readText());

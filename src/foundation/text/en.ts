@@ -104,7 +104,8 @@ export const KV_EN: Record<KvTextKey, string> = {
   joined: "You are in {name}",
   bad_code: "The code does not work.",
   invite_help:
-    "Send the code to the person who should join. It holds the key of the circle - send it only to the right person.",
+    "Send the link to the person who should join. It holds the key of the circle - send it only to the right person.",
+  invite_code_label: "The code alone, for where a link does not open:",
   copy: "Copy",
   copied: "Copied",
   send: "Send",

@@ -108,7 +108,8 @@ export const KV_SV = {
   joined: "Du är med i {name}",
   bad_code: "Koden fungerar inte.",
   invite_help:
-    "Skicka koden till den som ska gå med. Den innehåller kretsens nyckel – skicka den bara till rätt person.",
+    "Skicka länken till den som ska gå med. Den innehåller kretsens nyckel – skicka den bara till rätt person.",
+  invite_code_label: "Bara koden, för där en länk inte öppnas:",
   copy: "Kopiera",
   copied: "Kopierat",
   send: "Skicka",

@@ -184,14 +184,6 @@ function drawBody(
     when.appendChild(time);
   }
   body.appendChild(when);
-  // Who sees it comes right after when, so it is chosen before the fold.
-  body.appendChild(h("div", "label", rt("also_sees")));
-  if (mine) body.appendChild(memberChips(w.ring, w.view, (v) => (w.view = v), { noMe: true }));
-  else body.appendChild(h("p", "small", namesOf(w.ring, w.view) || "-"));
-  body.appendChild(h("div", "label", rt("concerned")));
-  if (mine) body.appendChild(memberChips(w.ring, w.who, (v) => (w.who = v)));
-  else body.appendChild(h("p", "small", namesOf(w.ring, w.who)));
-  if (mine || w.wn.length > 0) body.appendChild(apptNames(w, mine));
   const chips = (label: KvTextKey | null) => {
     if (label) body.appendChild(h("div", "label", rt(label)));
     return body.appendChild(h("div", "chips wrap"));
@@ -204,6 +196,14 @@ function drawBody(
       }),
     );
   }
+  // Who sees it comes right after when, so it is chosen before the fold.
+  body.appendChild(h("div", "label", rt("also_sees")));
+  if (mine) body.appendChild(memberChips(w.ring, w.view, (v) => (w.view = v), { noMe: true }));
+  else body.appendChild(h("p", "small", namesOf(w.ring, w.view) || "-"));
+  body.appendChild(h("div", "label", rt("concerned")));
+  if (mine) body.appendChild(memberChips(w.ring, w.who, (v) => (w.who = v)));
+  else body.appendChild(h("p", "small", namesOf(w.ring, w.who)));
+  if (mine || w.wn.length > 0) body.appendChild(apptNames(w, mine));
   const reps = chips("repeat");
   for (const code of KV_REPS) {
     if (!mine && code !== w.rep) continue;

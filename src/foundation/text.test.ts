@@ -115,7 +115,7 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   joined: "You are in {name}",
   bad_code: "The code does not work.",
   invite_help:
-    "Send the code to the person who should join. It holds the key of the circle - send it only to the right person.",
+    "Send the link to the person who should join. It holds the key of the circle - send it only to the right person.",
   copy: "Copy",
   copied: "Copied",
   send: "Send",
@@ -447,10 +447,6 @@ const BUILT: readonly (readonly [KvKeyPrefix, readonly (string | number)[]])[] =
 const keys = Object.keys(KV_TEXT.sv) as KvTextKey[];
 /** Texts of features the screens add beyond the 394 of the text table. */
 const ADDED: KvTextKey[] = [
-  "near_place",
-  "sos_sent_one",
-  "sos_sent_few",
-  "ck_late_mine",
   "invite_qr",
   "save_failed",
   "app_updated",
@@ -546,13 +542,35 @@ const ADDED: KvTextKey[] = [
   "server_refused",
 ];
 
+/** Added texts kept beside the texts of their feature rather than at the end. */
+const BESIDE: KvTextKey[] = [
+  "report_picture",
+  "report_picture_failed",
+  "report_average",
+  "report_week",
+  "log_sketch",
+  "near_place",
+  "sos_sent_one",
+  "sos_sent_few",
+  "ck_late_mine",
+  "zoom_in",
+  "zoom_out",
+  "item_less",
+  "item_more",
+  "item_tick",
+  "item_edit",
+  "item_ticked",
+  "undo",
+  "invite_code_label",
+];
+const added = [...ADDED, ...BESIDE];
+
 describe("text table", () => {
   it("has the three languages, each with the same keys in the same order: 394 and the added", () => {
     expect(Object.keys(KV_TEXT)).toEqual(["sv", "en", "ru"]);
     expect(KV_LANGS).toEqual(["sv", "en", "ru"]);
-    expect(keys).toHaveLength(394 + ADDED.length);
-    // The added keys stand beside the texts they belong with.
-    expect(ADDED.filter((key) => !keys.includes(key))).toEqual([]);
+    expect(keys).toHaveLength(394 + added.length);
+    expect(keys.filter((key) => !BESIDE.includes(key)).slice(-ADDED.length)).toEqual(ADDED);
     expect(Object.keys(KV_TEXT.en)).toEqual(keys);
     expect(Object.keys(KV_TEXT.ru)).toEqual(keys);
   });
@@ -579,7 +597,7 @@ describe("text table", () => {
       for (const name of names) used.add(name);
     }
     // 73 of the table's texts, and those of the added texts that have placeholders.
-    const addedWith = ADDED.filter((key) => placeholders(KV_TEXT.en[key]).length > 0).length;
+    const addedWith = added.filter((key) => placeholders(KV_TEXT.en[key]).length > 0).length;
     expect(withPlaceholders).toBe(73 + addedWith);
     expect([...used].sort()).toEqual(PLACEHOLDER_NAMES);
   });

@@ -35,6 +35,8 @@ const ticked = new Map<string, KvTicked>();
 
 /** Fills the things of the shown list again; null while no list is shown. */
 let refillThings: (() => void) | null = null;
+/** Fills the earlier things and the things again, holding no field; null while no list is shown. */
+let refillList: (() => void) | null = null;
 
 /**
  * While someone types in the add row the page is not drawn again; the things, which hold no
@@ -67,6 +69,7 @@ export function renderLists(): void {
 function draw(box: HTMLElement): void {
   const a = app();
   refillThings = null;
+  refillList = null;
   const pad = pagePad(box, "lists_none");
   if (!pad) return;
   const ring = (UI.LISTRING = ringOrFirst(UI.LISTRING));
@@ -147,6 +150,9 @@ function drawList(pad: HTMLElement, ring: string, l: Shown): void {
   refillThings = () => {
     if (thingsBox.isConnected) fillThings(thingsBox, { ring, l, canEdit, fill });
   };
+  refillList = () => {
+    if (thingsBox.isConnected) fill();
+  };
   if (canEdit) pad.appendChild(addRow(ring, l, fill));
   else pad.appendChild(h("p", "small", rt("read_only")));
   pad.append(earlierBox, thingsBox);
@@ -221,7 +227,12 @@ function fillEarlier(
   fill: () => void,
 ): void {
   box.replaceChildren();
-  const back = canEdit ? app().earlier(ring, l.id) : [];
+  // A thing just ticked off joins them once its moment for Undo is over.
+  const back = canEdit
+    ? app()
+        .earlier(ring, l.id)
+        .filter((x) => !ticked.has(x.id))
+    : [];
   if (back.length === 0) return;
   const sel = h("select", "earlier-pick");
   sel.setAttribute("aria-label", rt("earlier_items"));
@@ -271,7 +282,7 @@ function fillThings(box: HTMLElement, c: KvRowCtx): void {
 function tick(c: KvRowCtx, x: KvWithId<KvItem>, at: number): void {
   const timer = setTimeout(() => {
     ticked.delete(x.id);
-    refillThings?.();
+    refillList?.();
   }, TICK_HOLD_MS);
   ticked.set(x.id, { x: { ...x, q: 0 }, list: c.l.id, was: x.q, at, timer });
   run(app().setQty(c.ring, x.id, 0));

@@ -50,9 +50,9 @@ function connectionPart(box: HTMLElement): void {
   box.appendChild(h("div", "label", rt("connection")));
   const fb = KV_DEFAULT_FB;
   if (fb && form.pasted === "") {
-    box.appendChild(
-      h("p", "small", rt("auto_connection", { p: fb.base ? new URL(fb.base).host : fb.projectId })),
-    );
+    // The store is named by the address the page reached it at; Firebase by its project.
+    const where = fb.base && URL.canParse(fb.base) ? new URL(fb.base).host : fb.projectId;
+    box.appendChild(h("p", "small", rt("auto_connection", { p: where })));
     box.appendChild(
       btn(rt("other_project"), "chip", () => {
         form.pasted = " ";

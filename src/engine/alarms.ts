@@ -3,11 +3,13 @@ import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../fou
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvHooks } from "./hooks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { isRecord, type KvEvent, type KvFix } from "./records.ts";
 import type { KvState } from "./state.ts";
 import type { KvRing } from "../foundation/ring.ts";
 import { kvSealAdded } from "./safety.ts";
 import type { KvActiveAlarm, KvAlarm, KvBattery } from "./alarm_record.ts";
+import type { KvPoi } from "./places_record.ts";
 import { flushWaiting, type KvWaitingCtx } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
@@ -36,6 +38,8 @@ export interface KvAlarmsCtx extends KvWaitingCtx {
   native: boolean;
   changed(): void;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where an alarm stands. */
+  allPois(): readonly { poi: KvPoi }[];
 }
 
 /** The warning is armed again this far above the warning level. */
@@ -241,7 +245,15 @@ export function takeSos(
     if (key) alarm.sk = key;
     if (unconfirmed) alarm.nc = 1;
     app.st.sos[at] = alarm;
-    const body = `${kvSosText(alarm)} · ${ring.name}`;
+    const near =
+      alarm.lat === undefined || alarm.lon === undefined
+        ? null
+        : kvNearWords(
+            app.allPois().map((x) => x.poi),
+            alarm.lat,
+            alarm.lon,
+          );
+    const body = `${kvSosText(alarm, near)} · ${ring.name}`;
     app.hooks.notify?.(
       rt("sos_title", { name }),
       unconfirmed ? `⚠ ${rt("sos_new_key")} · ${body}` : body,

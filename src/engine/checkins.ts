@@ -10,6 +10,7 @@ import { isNum, isRecord, type KvFix } from "./records.ts";
 import type { KvHooks } from "./hooks.ts";
 import type { KvState } from "./state.ts";
 import { noteMember } from "./member_marks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
@@ -42,6 +43,8 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
   pos: Record<string, Record<string, KvPos | KvOff>>;
   now(): number;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where a late member was last seen. */
+  allPois(): readonly { poi: KvPoi }[];
   evaluate(fix: KvFix): Promise<void>;
   flushEvents(): Promise<void>;
 }
@@ -241,7 +244,7 @@ export interface KvTransitionPost {
 
 /**
  * The events of an arrival at or departure from `p`: the place's own to its ring, joined by the
- * people a check-in kept there names, and one more per ring of another kept check-in. Each person
+ * people a check-in done there names, and one more per ring of another kept check-in. Each person
  * gets one notice of the one arrival.
  */
 export function transitionPosts(
@@ -349,7 +352,12 @@ function lastSeen(app: KvCheckinsCtx, ring: KvRing, id: string, now: number): st
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
   const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
-  parts.push(`${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`);
+  const near = kvNearWords(
+    app.allPois().map((x) => x.poi),
+    p.lat,
+    p.lon,
+  );
+  if (near) parts.push(near);
   if (isNum(p.bat)) parts.push(rt("ck_bat", { pct: Math.round(p.bat) }));
   return parts.join(" · ");
 }

@@ -29,7 +29,7 @@ describe("the invitation as a link", () => {
     });
     await anna.page.locator('#tabs button[data-id="rings"]').click();
     await anna.page.getByRole("button", { name: `✉ ${sv.invite}` }).click();
-    const code = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const code = await anna.page.locator("#inviteCode").inputValue();
     await anna.page.getByRole("button", { name: `📋 ${sv.copy}` }).click();
     await expect.poll(() => anna.page.locator(".toast").last().textContent()).toBe(sv.copied);
     const copied = await anna.page.evaluate(() => navigator.clipboard.readText());
@@ -50,7 +50,7 @@ describe("the invitation as a link", () => {
     expect(await box.locator("textarea").count()).toBe(0);
     expect(await box.textContent()).not.toContain("firebaseConfig");
     expect(await box.locator(".big").allTextContents()).toEqual([sv.join]);
-    // "Use another project" still leads to the connection, holding the code, and back is a reload.
+    // "Use another server" still leads to the connection, holding the code, and back is a reload.
     await box.getByRole("button", { name: sv.other_project }).click();
     expect(await page.locator("#setupPaste").inputValue()).toBe(code);
     await page.goto(link);

@@ -27,7 +27,7 @@ describe("the battery source", () => {
       .poll(async () => (await simEvents(anna, ring)).map((e) => [e.type, e.mn, e.pct]))
       .toEqual([["bat_low", "Bo", 12]]);
     await ctx.wait(100_000);
-    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 2026-06-02 12:00"]);
+    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 12:00"]);
     expect(await simEvents(anna, ring)).toHaveLength(1);
     // Anna's log lists it once among what the others did.
     await anna.locator("#tabs .tab").nth(5).click();

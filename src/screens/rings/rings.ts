@@ -91,7 +91,9 @@ function sharingChips(ring: KvRing): HTMLElement {
 function ringCard(ring: KvRing): HTMLElement {
   const a = app();
   const card = h("section", "ring-card");
-  card.appendChild(h("h2", "", `👥 ${ring.name}  #${ring.id.slice(-4)}`));
+  // The id's end tells apart only rings of one name; elsewhere it is noise.
+  const twin = a.st.rings.some((r) => r.id !== ring.id && r.name === ring.name);
+  card.appendChild(h("h2", "", `👥 ${ring.name}${twin ? `  #${ring.id.slice(-4)}` : ""}`));
   card.appendChild(h("div", "small", rt(a.hasGps(ring) ? "ring_badge_gps" : "ring_badge_nogps")));
   if (ring.memberOut === true) card.appendChild(h("p", "small warn", rt("ring_member_waiting")));
   const meId = a.me()?.id;

@@ -132,13 +132,16 @@ describe("people at one spot", () => {
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
     await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
-    const [b, c] = await Promise.all(
-      ["Bo", "Cid"].map((n) =>
-        anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
-      ),
-    );
-    // Apart by at least a pin's width, so neither lies over the other.
-    expect(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width).toBe(true);
+    // Apart by at least a pin's width, so neither lies over the other, once the zoom has settled.
+    const apart = async () => {
+      const [b, c] = await Promise.all(
+        ["Bo", "Cid"].map((n) =>
+          anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
+        ),
+      );
+      return Boolean(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width);
+    };
+    await expect.poll(apart).toBe(true);
     for (const name of ["Bo", "Cid"]) {
       await anna.locator(`.leaflet-marker-icon[title="${name}"]`).click();
       await expect

@@ -143,7 +143,13 @@ describe("people at one spot", () => {
     };
     await expect.poll(apart).toBe(true);
     for (const name of ["Bo", "Cid"]) {
-      await anna.locator(`.leaflet-marker-icon[title="${name}"]`).click();
+      // The finger stays down over a cycle, which draws the map again: the tap still lands.
+      const box = await anna.locator(`.leaflet-marker-icon[title="${name}"] .pin`).boundingBox();
+      if (!box) throw new Error(`no pin for ${name}`);
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.down();
+      await ctx.wait(20_000);
+      await anna.mouse.up();
       await expect
         .poll(() => anna.locator("#personCard .card-name").textContent())
         .toBe(`${name}  ·  Family`);

@@ -148,7 +148,7 @@ describe("the map", () => {
     // Zoom 16 on Bo: Anna, 20 km away, is out of view.
     await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(false);
     expect(await inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(true);
-  }, 30_000);
+  });
 
   it("opens a place's popup, built as text, and keeps it open over a redraw", async () => {
     await bo.page.locator("#btnFitAll").click();
@@ -163,7 +163,7 @@ describe("the map", () => {
     await popup.getByText("Ändra plats").click();
     await expect.poll(() => bo.page.locator("#dlg").isVisible()).toBe(true);
     await bo.page.locator("#dlgBox button").last().click();
-  }, 30_000);
+  });
 
   it("draws a person's route of today on request and hides it again", async () => {
     const routes = () => bo.page.locator('#map path[stroke-width="4"]').count();
@@ -196,7 +196,7 @@ describe("the map", () => {
     await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(1);
     await bo.page.locator("#btnRoute").click();
     await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(0);
-  }, 30_000);
+  });
 
   it("tells a still phone by its last report, with the old fix's age beside it", async () => {
     // Sture's phone stands still: its heartbeat now carries the fix it got 40 minutes ago.
@@ -219,5 +219,5 @@ describe("the map", () => {
       .toMatch(/ · position för 4\d min/);
     expect(await row.locator(".status.warn").count()).toBe(0);
     await bo.page.setViewportSize(PHONE);
-  }, 30_000);
+  });
 });

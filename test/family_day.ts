@@ -157,12 +157,12 @@ export function familyDay(server: string, start: StartWire): void {
       for (const ring of [f.family, f.home]) {
         for (const p of [bo, cid]) {
           clock.advance(5000);
-          expect(await p.app.joinRing(`Join us: ${anna.app.invite(ring.id, false)}`)).toMatchObject(
-            {
-              id: ring.id,
-              gps: ring.gps,
-            },
-          );
+          expect(
+            await p.app.joinRing(`Join us: ${await anna.app.invite(ring.id, false)}`),
+          ).toMatchObject({
+            id: ring.id,
+            gps: ring.gps,
+          });
         }
       }
     });

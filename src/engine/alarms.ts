@@ -196,11 +196,19 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
  * it for an unsigned one that anybody could then end; and only to an event not older than itself,
  * so that an earlier "I am OK" the store hands out again does not end a newer alarm.
  */
-function strongEnough(standing: unknown, key: string | null, ts: number, since: number): boolean {
+function strongEnough(
+  standing: unknown,
+  key: string | null,
+  ts: number,
+  since: number,
+  unconfirmed: boolean,
+): boolean {
   if (!isRecord(standing) || typeof standing.sk !== "string") return true;
   const at = num(standing.ts);
   // An alarm past its keep time stands no more and holds nothing back.
   if (at === undefined || at < since) return true;
+  // A key not confirmed here gives way to the pinned one, which it must never hide.
+  if (standing.nc === 1 && key && !unconfirmed) return true;
   return standing.sk === key && ts >= at;
 }
 
@@ -209,6 +217,7 @@ export function takeSos(
   ring: KvRing,
   e: KvEvent,
   key: string | null = null,
+  unconfirmed = false,
 ): void {
   const me = app.me();
   if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
@@ -218,32 +227,41 @@ export function takeSos(
   const ts = Math.min(num(e.ts) ?? now, now);
   // Alarm ids are kvId texts; anything else (a prototype name among them) counts as no id.
   const sid = typeof e.sid === "string" && /^[A-Za-z0-9]{1,32}$/.test(e.sid) ? e.sid : "";
-  if (sid) {
-    if (Object.hasOwn(app.st.sosSeen, sid)) return;
-    app.st.sosSeen[sid] = ts;
-    for (const [seen, at] of Object.entries(app.st.sosSeen)) {
-      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- alarm ids are data
-      if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
-    }
-  }
   const at = `${ring.id}:${e.m}`;
+  // Seen per sender and key: another key's event under the same id (a twin dated earlier, say)
+  // must not make this phone pass over the genuine one. A person has one member id and one key
+  // in every ring, so an alarm sent through two rings is still shown once.
+  const seenAs = sid ? `${e.m}:${key ?? ""}:${sid}` : "";
+  if (seenAs && Object.hasOwn(app.st.sosSeen, seenAs)) return;
+  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS, unconfirmed)) return;
   const name = typeof e.mn === "string" ? e.mn : "?";
-  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) {
-    app.save();
-    return;
-  }
   if (e.type === "sos") {
     const alarm = kvReadAlarm(e, ts);
     if (!alarm) return;
     if (key) alarm.sk = key;
+    if (unconfirmed) alarm.nc = 1;
     app.st.sos[at] = alarm;
-    app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
+    const body = `${kvSosText(alarm)} · ${ring.name}`;
+    app.hooks.notify?.(
+      rt("sos_title", { name }),
+      unconfirmed ? `⚠ ${rt("sos_new_key")} · ${body}` : body,
+    );
   } else if (e.type === "sos_ok") {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
     delete app.st.sos[at];
     app.hooks.notify?.(rt("sos_ok_title", { name }), ring.name);
-  }
+  } else return;
+  // Only an event taken is noted, so that one refused holds nothing back.
+  if (seenAs) noteSeen(app, seenAs, ts, now);
   app.save();
+}
+
+function noteSeen(app: KvAlarmsCtx, seenAs: string, ts: number, now: number): void {
+  app.st.sosSeen[seenAs] = ts;
+  for (const [seen, at] of Object.entries(app.st.sosSeen)) {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- alarm ids are data
+    if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
+  }
 }
 
 export function activeSos(app: KvAlarmsCtx): KvActiveAlarm[] {

@@ -2,6 +2,7 @@
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvDoc, type KvStorage, type KvStore } from "../server/store.ts";
+import type { KvInviter } from "../server/invite.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
 import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
@@ -47,7 +48,7 @@ import type { KvNativeConfig, KvNativeInfo, KvServiceCtx } from "./service_recor
 import * as safety from "./safety.ts";
 import type { KvOpened } from "./safety.ts";
 import type { KvShownMember } from "./member_record.ts";
-import type { KvKeyStore } from "./safety_key.ts";
+import { kvServiceKeyMade, type KvKeyStore, type KvStateKey } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle, type KvWatchCtx } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
@@ -86,8 +87,11 @@ export class KvApp
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
-  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvCheckin>> = {};
+  /** Ring id to the others' check-ins by member id, kept in the phone state. */
+  get checkins(): Record<string, Record<string, unknown>> {
+    return (this.st.ckHeld ??= {});
+  }
+  /** Ring id to the own time the last read of the others' check-ins began. */
   ckTs: Record<string, number> = {};
   /** The news marks of the position documents as read, and as they stood at the last news read. */
   news: KvNewsMarks = {};
@@ -114,6 +118,7 @@ export class KvApp
   nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
   /** Where the own safety key is kept; without one, in the phone state. */
   keys: KvKeyStore | null = null;
+  svcKeys: KvKeyStore | null = null;
 
   private readonly clock: () => number;
   private store: KvStore | null = null;
@@ -303,7 +308,7 @@ export class KvApp
     return rings.flushMembers(this);
   }
 
-  invite(ringId: string, withServer: boolean): string {
+  invite(ringId: string, withServer: boolean): Promise<string> {
     return rings.invite(this, ringId, withServer);
   }
 
@@ -344,8 +349,12 @@ export class KvApp
     return safety.kvOwnNumber(this);
   }
 
-  confirmKey(ringId: string, memberId: string): Promise<void> {
-    return safety.kvConfirmKey(this, ringId, memberId);
+  confirmKey(ringId: string, memberId: string, shown: string): Promise<void> {
+    return safety.kvConfirmKey(this, ringId, memberId, shown);
+  }
+
+  pinInviter(ringId: string, by: KvInviter): Promise<void> {
+    return safety.kvPinInviter(this, ringId, by.id, by.pk);
   }
 
   // ---- positions ----
@@ -522,8 +531,8 @@ export class KvApp
   }
 
   /** `key` is the safety key that signed the event, null for an unsigned one. */
-  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null): void {
-    alarms.takeSos(this, ring, ev, key);
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null, unconfirmed = false): void {
+    alarms.takeSos(this, ring, ev, key, unconfirmed);
   }
 
   batWarn(): number {
@@ -715,6 +724,10 @@ export class KvApp
   }
 
   // ---- background service records ----
+
+  serviceKey(): KvStateKey | null {
+    return kvServiceKeyMade(this)?.pair ?? null;
+  }
 
   nativeConfig(): KvNativeConfig {
     return service.nativeConfig(this);

@@ -1,6 +1,6 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
 import { kvId } from "../foundation/helpers.ts";
-import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
+import { kvMakeInvite, kvParseInvite, type KvInviter } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvPersonName, type KvMembers } from "./member_record.ts";
@@ -10,7 +10,7 @@ import type { KvOff, KvPos } from "./positions_read.ts";
 import type { KvState } from "./state.ts";
 import { KV_COLOURS } from "./constants.ts";
 import { kvSealFor, type KvSealCtx } from "./safety.ts";
-import { kvOwnKey } from "./safety_key.ts";
+import { kvOwnKey, kvServiceKey } from "./safety_key.ts";
 import type { KvRing } from "../foundation/ring.ts";
 
 export type { KvProfile, KvRing } from "../foundation/ring.ts";
@@ -25,11 +25,14 @@ export interface KvRingsCtx extends KvSealCtx {
   newsRead: KvNewsMarks;
   pois: Record<string, KvPoi[]>;
   pos: Record<string, Record<string, KvPos | KvOff>>;
+  /** The page runs in the phone app, beside a background service that writes for it. */
+  native: boolean;
   now(): number;
   ring(id: string): KvRing | undefined;
   changed(): void;
   refreshRing(ring: KvRing, full: boolean): Promise<void>;
   writeMember(ring: KvRing): Promise<void>;
+  pinInviter(ringId: string, by: KvInviter): Promise<void>;
 }
 
 const MEMBERS = "members";
@@ -74,6 +77,9 @@ export async function writeMember(app: KvRingsCtx, ring: KvRing): Promise<void> 
   };
   const own = await kvOwnKey(app);
   if (own) record.pk = own.pk;
+  // Signed with the own key, this names the key the service signs with as this member's too.
+  const svc = own && app.native ? await kvServiceKey(app) : null;
+  if (svc) record.spk = svc.pk;
   // Marked before the write, so that a changed profile whose write fails is sent again later.
   ring.memberOut = true;
   await app.be.put(
@@ -150,6 +156,7 @@ export async function joinRing(app: KvRingsCtx, text: string): Promise<KvRing | 
   app.st.delOut = app.st.delOut.filter((d) => d.ring !== code.id);
   const ring = newRing(code.id, code.name, code.gps, code.key, app.now());
   app.st.rings.push(ring);
+  if (code.by && code.by.id !== app.me()?.id) await app.pinInviter(ring.id, code.by);
   app.changed();
   await app.writeMember(ring);
   await app.refreshRing(ring, true);
@@ -203,8 +210,16 @@ export async function flushDeletes(app: KvRingsCtx): Promise<void> {
   app.save();
 }
 
-export function invite(app: KvRingsCtx, ringId: string, withServer: boolean): string {
+/** The invitation code, naming this phone's key when it has one. */
+export async function invite(
+  app: KvRingsCtx,
+  ringId: string,
+  withServer: boolean,
+): Promise<string> {
   const ring = app.ring(ringId);
   if (!ring) throw new Error(`no ring ${ringId}`);
-  return kvMakeInvite(ring, withServer ? app.st.fb : null);
+  const me = app.me();
+  const own = me ? await kvOwnKey(app) : null;
+  const by = me && own ? { id: me.id, pk: own.pk } : null;
+  return kvMakeInvite(ring, withServer ? app.st.fb : null, by);
 }

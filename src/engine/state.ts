@@ -73,10 +73,14 @@ export interface KvState {
   myCheckins?: Record<string, KvCheckin>;
   ckSeen?: Record<string, string>;
   ckWarned?: Record<string, string>;
+  /** Ring id to the others' check-ins as last held here, by member id. */
+  ckHeld?: Record<string, Record<string, unknown>>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
   skey?: KvStateKey;
+  /** The background service's key, when the platform has no key store. */
+  svkey?: KvStateKey;
 }
 
 export function kvDefaultState(): KvState {
@@ -163,8 +167,10 @@ const KINDS: Record<keyof KvState, Check> = {
   myCheckins: rec,
   ckSeen: rec,
   ckWarned: rec,
+  ckHeld: rec,
   pins: rec,
   skey: rec,
+  svkey: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

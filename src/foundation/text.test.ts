@@ -530,6 +530,8 @@ const ADDED: KvTextKey[] = [
   "key_confirm_q",
   "pos_unsigned",
   "sos_unsigned",
+  "unsigned_ignored",
+  "pos_service",
   "invite_code_msg",
   "join_link_title",
   "no_server",
@@ -549,6 +551,11 @@ const BESIDE: KvTextKey[] = [
   "report_average",
   "report_week",
   "log_sketch",
+  "ck_tampered",
+  "key_old_no",
+  "key_new_no",
+  "key_no_key",
+  "sos_new_key",
 ];
 const added = [...ADDED, ...BESIDE];
 

@@ -562,6 +562,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   ck_soon: "You are due at {place} by {time}",
   ck_soon_body: "Not there yet? Extend the check-in on the map.",
   ck_no_pos: "no position",
+  ck_tampered: "the check-in's record was tampered with",
   ck_show: "Show on map",
   ck_bat: "battery {pct} %",
 
@@ -574,8 +575,14 @@ export const KV_EN: Record<KvTextKey, string> = {
   key_confirm: "Accept new key",
   key_confirm_q:
     "Accept {name}'s new safety key only if you have compared the safety number with them and it matches. Accept?",
+  key_old_no: "Safety number before",
+  key_new_no: "New safety number",
+  key_no_key: "no key",
   pos_unsigned: "The position is not signed",
   sos_unsigned: "the alarm is not signed",
+  sos_new_key: "signed with a new key: not yet confirmed",
+  unsigned_ignored: "records in {name}'s name that were not signed were ignored",
+  pos_service: "from the phone's service",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg: "Link does not open? Paste the code in Kavelo under Circles → Join a circle:",
   join_link_title: "Join «{name}»",

@@ -568,6 +568,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_soon: "Вам нужно быть на месте «{place}» до {time}",
   ck_soon_body: "Ещё не там? Продлите отметку на карте.",
   ck_no_pos: "нет местоположения",
+  ck_tampered: "запись отметки была подделана",
   ck_show: "Показать на карте",
   ck_bat: "батарея {pct} %",
 
@@ -580,8 +581,14 @@ export const KV_RU: Record<KvTextKey, string> = {
   key_confirm: "Принять новый ключ",
   key_confirm_q:
     "Примите новый ключ безопасности участника {name}, только если вы сверили с ним номер безопасности и он совпадает. Принять?",
+  key_old_no: "Прежний номер безопасности",
+  key_new_no: "Новый номер безопасности",
+  key_no_key: "нет ключа",
   pos_unsigned: "Позиция не подписана",
   sos_unsigned: "тревога не подписана",
+  sos_new_key: "подписано новым ключом: ещё не подтверждено",
+  unsigned_ignored: "записи от имени {name} без подписи были отброшены",
+  pos_service: "от фоновой службы телефона",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg: "Ссылка не открывается? Вставьте код в Kavelo: Круги → Вступить в круг:",
   join_link_title: "Вступить в «{name}»",

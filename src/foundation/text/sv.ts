@@ -565,6 +565,7 @@ export const KV_SV = {
   ck_soon: "Du ska vara vid {place} senast {time}",
   ck_soon_body: "Inte framme än? Förläng incheckningen på kartan.",
   ck_no_pos: "ingen position",
+  ck_tampered: "incheckningens post har manipulerats",
   ck_show: "Visa på kartan",
   ck_bat: "batteri {pct} %",
 
@@ -577,8 +578,14 @@ export const KV_SV = {
   key_confirm: "Godta ny nyckel",
   key_confirm_q:
     "Godta {name}s nya säkerhetsnyckel bara om ni har jämfört säkerhetsnumret och det stämmer. Godta?",
+  key_old_no: "Tidigare säkerhetsnummer",
+  key_new_no: "Nytt säkerhetsnummer",
+  key_no_key: "ingen nyckel",
   pos_unsigned: "Positionen är inte signerad",
   sos_unsigned: "larmet är inte signerat",
+  sos_new_key: "signerat med en ny nyckel: ännu inte bekräftad",
+  unsigned_ignored: "poster i {name}s namn som inte var signerade ignorerades",
+  pos_service: "från telefonens tjänst",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg:
     "Öppnas inte länken? Klistra in koden i Kavelo under Kretsar → Gå med i en krets:",

@@ -131,7 +131,18 @@ export function joinDialog(text = ""): void {
   });
 }
 
+/** The invitation names this phone's key, which is found first: the dialog opens with its code. */
 export function inviteDialog(r: KvRing): void {
+  const a = app();
+  void a.invite(r.id, a.st.fb !== null).then(
+    (code) => {
+      inviteSheet(r, code);
+    },
+    () => undefined,
+  );
+}
+
+function inviteSheet(r: KvRing, first: string): void {
   const a = app();
   const hasServer = a.st.fb !== null;
   let withServer = hasServer;
@@ -143,14 +154,21 @@ export function inviteDialog(r: KvRing): void {
     field.spellcheck = false;
     field.setAttribute("aria-label", rt("invite"));
     const qr = h("div", "qr-box");
-    const fill = () => {
-      field.value = a.invite(r.id, withServer);
-      const link = kvInviteLink(field.value);
+    const show = (code: string) => {
+      field.value = code;
+      const link = kvInviteLink(code);
       qrCode.use((m) => {
         qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
       });
     };
-    fill();
+    const fill = () => {
+      const asked = withServer;
+      void a.invite(r.id, asked).then((code) => {
+        // A quick second tap of the chip asks again; only the answer to the last one counts.
+        if (asked === withServer) show(code);
+      });
+    };
+    show(first);
     box.appendChild(field);
     if (hasServer) {
       const chip = btn("", "chip wraps", () => {

@@ -5,8 +5,8 @@ import { area, ask, btn, h } from "../frame/dom.ts";
 import { isOff, KV_NO_COLOUR, KV_OLD_MS, batShort } from "../frame/people_data.ts";
 import { personDot } from "../frame/person_dot.ts";
 import { selectPerson } from "../frame/person_select.ts";
-import { safetyLine } from "../frame/safety_marks.ts";
 import { inviteDialog, joinDialog, newRingDialog } from "./ring_dialogs.ts";
+import { safetyLine } from "./key_dialog.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const PAUSE_MS = 3_600_000;

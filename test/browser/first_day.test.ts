@@ -132,15 +132,24 @@ describe("people at one spot", () => {
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
     await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
-    const [b, c] = await Promise.all(
-      ["Bo", "Cid"].map((n) =>
-        anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
-      ),
-    );
-    // Apart by at least a pin's width, so neither lies over the other.
-    expect(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width).toBe(true);
+    // Apart by at least a pin's width, so neither lies over the other, once the zoom has settled.
+    const apart = async () => {
+      const [b, c] = await Promise.all(
+        ["Bo", "Cid"].map((n) =>
+          anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
+        ),
+      );
+      return Boolean(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width);
+    };
+    await expect.poll(apart).toBe(true);
     for (const name of ["Bo", "Cid"]) {
-      await anna.locator(`.leaflet-marker-icon[title="${name}"]`).click();
+      // The finger stays down over a cycle, which draws the map again: the tap still lands.
+      const box = await anna.locator(`.leaflet-marker-icon[title="${name}"] .pin`).boundingBox();
+      if (!box) throw new Error(`no pin for ${name}`);
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.down();
+      await ctx.wait(20_000);
+      await anna.mouse.up();
       await expect
         .poll(() => anna.locator("#personCard .card-name").textContent())
         .toBe(`${name}  ·  Family`);

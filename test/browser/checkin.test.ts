@@ -45,6 +45,20 @@ async function pair(H: KvHarness, ringId: string) {
 
 const lines = (page: Page) => page.locator("#sosBar .ck-row .sos-text").allTextContents();
 
+/** The bar's line texts narrower than their longest word, with both widths: none is right. */
+function squeezed(page: Page): Promise<string[]> {
+  return page.$$eval("#sosBar .sos-text", (els) => {
+    const pen = document.createElement("canvas").getContext("2d");
+    if (!pen) throw new Error("no canvas");
+    return els.flatMap((el) => {
+      pen.font = getComputedStyle(el).font;
+      const word = Math.max(...el.textContent.split(/\s+/).map((w) => pen.measureText(w).width));
+      const box = el.getBoundingClientRect().width;
+      return box < word ? [`${el.textContent}: ${String(box)} < ${String(word)}`] : [];
+    });
+  });
+}
+
 /** Opens the check-in dialog from the places page. */
 async function fromPlaces(page: Page): Promise<void> {
   await page.locator('#tabs button[data-id="more"]').click();
@@ -171,12 +185,18 @@ describe.each(["sv", "en", "ru"])("in %s", (lang) => {
     await anna.locator("#dlgBox .ck-time").fill("12:45");
     await anna.locator("#dlgBox .big.go").click();
     await anna.locator("#dlg").waitFor({ state: "hidden" });
+    // The own line beside its four buttons keeps its words whole: the buttons wrap below it.
+    expect(await lines(anna)).toHaveLength(1);
+    expect(await squeezed(anna)).toEqual([]);
     await anna.screenshot({ path: `${dir}ck-2-line.png` });
     const bo = await ctx.open("?sim=Bo");
+    await expect.poll(() => lines(bo)).toHaveLength(1);
+    expect(await squeezed(bo)).toEqual([]);
     await ctx.wait(50 * MIN);
     await bo.locator("#personChips .chip.person").first().click();
     await bo.screenshot({ path: `${dir}ck-3-late.png` });
     expect(await bo.locator("#sosBar .ck-row.late").count()).toBe(1);
+    expect(await squeezed(bo)).toEqual([]);
     await ctx.close();
   }, 120_000);
 });

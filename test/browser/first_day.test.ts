@@ -165,4 +165,24 @@ describe("the status line", () => {
     await expect.poll(() => bo.page.locator("#status").textContent()).not.toContain("⚠");
     await bo.ctx.close();
   });
+
+  it("clears at the first request answered, also while the chat field keeps the focus", async () => {
+    const ring = storeRing(H, "backRing1234567");
+    const anna = await joinedPhone(H, "Anna", ring.code);
+    const bo = await joinedPhone(H, "Bo", ring.code);
+    const status = () => bo.page.locator("#status").textContent();
+    await bo.page.locator('#tabs button[data-id="chat"]').click();
+    H.allow(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR/);
+    await bo.ctx.context.setOffline(true);
+    await bo.ctx.wait(21_000);
+    await expect.poll(status).toBe(`⚠ ${sv.no_server}`);
+    await bo.ctx.context.setOffline(false);
+    // The message is the one request: the clock stands, so no cycle reads anything meanwhile.
+    await bo.page.locator("#chatText").fill("Hemma nu");
+    await bo.page.locator("#v_chat .big.go").click();
+    await expect.poll(status).not.toContain("⚠");
+    expect(await bo.page.evaluate(() => document.activeElement?.id)).toBe("chatText");
+    await anna.ctx.close();
+    await bo.ctx.close();
+  });
 });

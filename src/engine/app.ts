@@ -43,6 +43,7 @@ import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
+import { kvAnsweredStore, kvForgetNoAnswer } from "./reach.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
 
@@ -121,7 +122,13 @@ export class KvApp {
   }
 
   set be(store: KvStore | null) {
-    this.store = store && kvNewsStore(store, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
+    const answered =
+      store &&
+      kvAnsweredStore(store, () => {
+        if (kvForgetNoAnswer(this)) this.hooks.changed?.();
+      });
+    this.store =
+      answered && kvNewsStore(answered, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
   }
 
   /**
@@ -461,6 +468,10 @@ export class KvApp {
 
   checkinViews(): KvCheckinView[] {
     return checkins.checkinViews(this);
+  }
+
+  hideKeptCheckin(ringId: string, id: string): void {
+    checkins.hideKeptCheckin(this, ringId, id);
   }
 
   // ---- alarms and battery ----

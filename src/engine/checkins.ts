@@ -53,8 +53,11 @@ export interface KvCheckinView {
 const COLL = "checkins";
 /** The maker is asked this long before the deadline whether to extend. */
 const SOON_MS = 10 * 60_000;
-/** A kept check-in stays in view this long after its deadline or arrival. */
-const KEPT_SHOWN_MS = 3_600_000;
+/**
+ * A kept check-in stays in view this long after the arrival: long enough to be seen, short
+ * enough not to stand over the map as news long after the notice told it.
+ */
+const KEPT_SHOWN_MS = 5 * 60_000;
 
 /** The own check-ins by ring id; a stored one of another version that does not read is left out. */
 export function ownCheckins(app: KvApp): Record<string, KvCheckin> {
@@ -324,10 +327,29 @@ export function checkCheckins(app: KvApp): void {
   }
 }
 
-/** Whether a check-in is worth showing: open, or kept not long ago. */
-function shown(ck: KvCheckin, now: number): boolean {
+const keptAt = (ck: KvCheckin): number => ck.done ?? ck.due;
+const hiddenKey = (ringId: string, id: string): string => `${ringId}:${id}`;
+
+/** Whether a check-in is worth showing: open, or kept not long ago and not put away. */
+function shown(app: KvApp, ringId: string, ck: KvCheckin, now: number): boolean {
   if (kvCheckinOpen(ck)) return true;
-  return ck.st === "kept" && now - Math.max(ck.due, ck.done ?? 0) < KEPT_SHOWN_MS;
+  if (ck.st !== "kept" || now - keptAt(ck) >= KEPT_SHOWN_MS) return false;
+  return app.st.ckHidden?.[hiddenKey(ringId, ck.m)] !== keptAt(ck);
+}
+
+/** Puts away the line of another member's kept check-in on this phone. */
+export function hideKeptCheckin(app: KvApp, ringId: string, id: string): void {
+  const ck = app.checkins[ringId]?.[id];
+  if (ck?.st !== "kept") return;
+  const now = app.now();
+  const hidden = (app.st.ckHidden ??= {});
+  // Only the marks of lines still within their time mean anything.
+  for (const [key, at] of Object.entries(hidden)) {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring and member
+    if (now - at >= KEPT_SHOWN_MS) delete hidden[key];
+  }
+  hidden[hiddenKey(ringId, id)] = keptAt(ck);
+  app.changed();
 }
 
 /** The check-ins to show: the own first, then the others', the late ones before the rest. */
@@ -338,12 +360,12 @@ export function checkinViews(app: KvApp): KvCheckinView[] {
   const others: KvCheckinView[] = [];
   for (const [ringId, ck] of Object.entries(ownCheckins(app))) {
     const ring = app.ring(ringId);
-    if (ring && shown(ck, now))
+    if (ring && shown(app, ringId, ck, now))
       mine.push({ ring, ck, mine: true, late: kvCheckinLate(ck, now), pos: null });
   }
   for (const ring of app.st.rings) {
     for (const [id, ck] of Object.entries(app.checkins[ring.id] ?? {})) {
-      if (id === meId || !shown(ck, now)) continue;
+      if (id === meId || !shown(app, ring.id, ck, now)) continue;
       const view = {
         ring,
         ck,

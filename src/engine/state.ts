@@ -70,6 +70,8 @@ export interface KvState {
   myCheckins?: Record<string, KvCheckin>;
   ckSeen?: Record<string, string>;
   ckWarned?: Record<string, string>;
+  /** Ring and member to the arrival time of a kept check-in whose line was put away. */
+  ckHidden?: Record<string, number>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
@@ -160,6 +162,7 @@ const KINDS: Record<keyof KvState, Check> = {
   myCheckins: rec,
   ckSeen: rec,
   ckWarned: rec,
+  ckHidden: rec,
   pins: rec,
   skey: rec,
 };

@@ -47,8 +47,13 @@ import { kvAnsweredStore, kvForgetNoAnswer } from "./reach.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
 
+/** What a notice is about, so that a page already showing it need not tell it again. */
+export interface KvNoticeAbout {
+  message?: { ring: string };
+}
+
 export interface KvHooks {
-  notify?: (title: string, body: string) => void;
+  notify?: (title: string, body: string, about?: KvNoticeAbout) => void;
   changed?: () => void;
   fix?: (fix: KvFix) => void;
   sync?: () => void;

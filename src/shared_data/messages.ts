@@ -84,7 +84,8 @@ export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): v
   // The list is only shown from here on; whether it names this phone was asked of the whole.
   const kept = to === "*" ? to : to.slice(0, KV_IDS_MAX);
   store(app, { id, ring: ring.id, m: e.m, mn, to: kept, text, ts });
-  if (!app.native) app.hooks.notify?.(rt("msg_title", { name: mn }), text);
+  if (!app.native)
+    app.hooks.notify?.(rt("msg_title", { name: mn }), text, { message: { ring: ring.id } });
   app.changed();
 }
 

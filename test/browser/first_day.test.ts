@@ -151,6 +151,30 @@ describe("people at one spot", () => {
   });
 });
 
+describe("everybody in view", () => {
+  it("keeps the pins clear of the map's column of buttons", async () => {
+    // Bo east, Cid west, as far apart as a fit without the buttons would put at its edges.
+    const { ctx } = await simFamily(
+      H,
+      ["Anna", "Bo", "Cid"],
+      {},
+      {},
+      { Bo: { lat: 59.33, lon: 18.206 }, Cid: { lat: 59.33, lon: 17.794 } },
+    );
+    const anna = await ctx.open("?sim=Anna");
+    await anna.locator("#btnFitAll").click();
+    await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
+    const buttons = await anna.locator("#mapBtns").boundingBox();
+    await expect
+      .poll(async () => {
+        const bo = await anna.locator('.leaflet-marker-icon[title="Bo"]').boundingBox();
+        return bo && buttons ? bo.x + bo.width <= buttons.x : false;
+      })
+      .toBe(true);
+    await ctx.close();
+  });
+});
+
 describe("the status line", () => {
   it("says in words that the server is out of reach and the changes are kept", async () => {
     const ring = storeRing(H, "downRing1234567");

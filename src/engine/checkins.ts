@@ -1,7 +1,7 @@
 // Check-ins: made, moved and ended on the maker's phone and kept by its arrival; judged by every
 // other phone of the ring on its own clock, so a warning comes even when the maker's phone is dead.
 import { KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
-import { kvAgo, kvId, rt } from "../foundation/helpers.ts";
+import { kvId, rt } from "../foundation/helpers.ts";
 import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
@@ -19,7 +19,7 @@ import {
 } from "./checkin_record.ts";
 import type { KvPoi } from "./places_record.ts";
 import { kvRadius } from "./places_record.ts";
-import { kvIsOff, type KvPos } from "./positions_read.ts";
+import { kvIsOff, kvSeenAgo, type KvPos } from "./positions_read.ts";
 import { isNum } from "./records.ts";
 import type { KvRing } from "./rings.ts";
 import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
@@ -285,7 +285,7 @@ function nameOf(app: KvApp, ringId: string, ck: KvCheckin): string {
 function lastSeen(app: KvApp, ring: KvRing, id: string, now: number): string {
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
-  const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
+  const parts = [ring.name, `${rt("last_seen")} ${kvSeenAgo(p, now)}`];
   parts.push(`${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`);
   if (isNum(p.bat)) parts.push(rt("ck_bat", { pct: Math.round(p.bat) }));
   return parts.join(" · ");

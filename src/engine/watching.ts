@@ -44,6 +44,8 @@ export async function kvWatchRead(
   }
   const pos = record && kvReadPos(record, doc.ts);
   if (!pos || kvIsOff(pos)) return { state: seen ? "stopped" : "waiting", pos: null };
+  // As on a ring's map: a still phone sends its old fix again, and the document says when.
+  if (Number.isFinite(doc.ts)) pos.seen = Math.min(doc.ts, now);
   return { state: "live", pos };
 }
 

@@ -175,6 +175,35 @@ describe("everybody in view", () => {
   });
 });
 
+describe("a phone that reports without moving", () => {
+  it("is judged by its last report on the pin, the card and the rings page alike", async () => {
+    const { ctx } = await simFamily(H, ["Anna", "Bo"], {}, { Anna: { lang: "en" } });
+    const bo = await ctx.open("?sim=Bo");
+    // A test tab gets its one fix from a tap on the map, then stands still.
+    await bo.locator('#tabs button[data-id="more"]').click();
+    await bo.locator("#v_more .big").nth(2).click();
+    await bo.locator("#set_test button.big").click();
+    const map = await bo.locator("#map").boundingBox();
+    if (!map) throw new Error("no map");
+    await bo.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+    const anna = await ctx.open("?sim=Anna");
+    await ctx.wait(20 * 60_000);
+
+    const pin = anna.locator('.leaflet-marker-icon[title="Bo"] .pin');
+    await expect.poll(() => pin.count()).toBe(1);
+    expect(await pin.getAttribute("class")).not.toContain("stale");
+    await anna.locator("#personChips .chip.person", { hasText: "Bo" }).click();
+    const card = await anna.locator("#personCard .age").textContent();
+    // The report is minutes old, the fix it carries twenty: both named, the same on each page.
+    expect(card).toMatch(/^last seen (just now|\d min ago) · position 2\d min ago$/);
+    await anna.locator('#tabs button[data-id="rings"]').click();
+    expect(
+      await anna.locator("#v_rings .member", { hasText: "Bo" }).locator(".status").textContent(),
+    ).toBe(card);
+    await ctx.close();
+  });
+});
+
 describe("the status line", () => {
   it("says in words that the server is out of reach and the changes are kept", async () => {
     const ring = storeRing(H, "downRing1234567");

@@ -1,6 +1,7 @@
 // A late check-in on the map: a clock pin at the maker's last position.
 import * as L from "leaflet";
-import { kvAgo, rt } from "../../foundation/helpers.ts";
+import { kvSeenAgo } from "../../engine/positions_read.ts";
+import { rt } from "../../foundation/helpers.ts";
 import { kvHM } from "../../report/format.ts";
 import { h } from "../frame/dom.ts";
 import { kvBadgeIcon } from "../frame/pin_icon.ts";
@@ -18,7 +19,7 @@ export function drawLateCheckins(layers: L.LayerGroup): void {
     const popup = h("div");
     popup.append(
       h("b", "", rt("ck_late_line", { name, place: v.ck.pn, time: kvHM(v.ck.due) })),
-      h("div", "", `${rt("last_seen")} ${kvAgo(p.ts, now)}`),
+      h("div", "", `${rt("last_seen")} ${kvSeenAgo(p, now)}`),
     );
     L.marker([p.lat, p.lon], {
       icon: kvBadgeIcon("ck-pin", "⏱", 40),

@@ -4,7 +4,8 @@
 import "./watch.css";
 import * as L from "leaflet";
 import { kvWatchOver, kvWatchRead, kvWatchRoute, type KvWatchSeen } from "../../engine/watching.ts";
-import { kvAgo, kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";
+import { kvSeenAgo } from "../../engine/positions_read.ts";
+import { kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";
 import { kvLoadLang } from "../../foundation/lang.ts";
 import { kvWithBases } from "../../server/connection.ts";
 import { KvFirestore } from "../../server/firestore.ts";
@@ -161,7 +162,7 @@ function draw(view: KvWatchView): void {
   else if (seen?.state === "stopped") {
     texts.push(["watch-end", rt("watch_stopped", { name: watch.name })]);
   } else if (pos) {
-    texts.push(["", `${rt("last_seen")} ${kvAgo(pos.ts, now)}`]);
+    texts.push(["", `${rt("last_seen")} ${kvSeenAgo(pos, now)}`]);
     const bat = kvBatLine(pos, now);
     if (bat) texts.push(["", bat]);
     texts.push(["", leftLine(watch, now)]);

@@ -1,6 +1,12 @@
 // Live-position links: a one-off ring per link that gets only this phone's position (and, when
 // chosen, its route from the link's start) until the link ends, for someone without the app.
-import { kvDayKey, kvId, kvSampleRoute, KV_ROUTE_SEND_MAX } from "../foundation/helpers.ts";
+import {
+  kvDayKey,
+  kvId,
+  kvSampleRoute,
+  KV_ROUTE_SEND_MAX,
+  type KvTrackPoint,
+} from "../foundation/helpers.ts";
 import { kvEncrypt, kvNewKey } from "../server/seal.ts";
 import { kvErrText } from "../server/store.ts";
 import { kvMakeWatch } from "../server/watch_code.ts";
@@ -123,7 +129,12 @@ export async function pushLinks(app: KvApp): Promise<void> {
 
 async function pushLinkRoute(app: KvApp, link: KvLiveLink, t: number): Promise<void> {
   const from = link.made / 1000;
-  const pts = app.myRouteToday().filter((p) => p[2] >= from);
+  const today = app.myRouteToday();
+  const since = today.filter((p) => p[2] >= from);
+  // The path starts where the phone stood when the link began, not at the first move after it:
+  // a single move would otherwise be a route of one point, which draws nothing.
+  const start = today.filter((p) => p[2] < from).at(-1);
+  const pts: KvTrackPoint[] = start ? [[start[0], start[1], from], ...since] : since;
   const sent = link.rs;
   if (pts.length === 0 || (sent && (sent.n === pts.length || t - sent.t < KV_LINK_ROUTE_MS)))
     return;

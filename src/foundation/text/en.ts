@@ -513,6 +513,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   watch_stopped: "{name} stopped sharing",
   watch_ended: "This link has ended",
   watch_waiting: "No position yet",
+  watch_centre: "Centre",
   watch_bad: "The link does not work.",
   watch_insecure: "This page cannot open links without https.",
   watch_offline: "No connection to the server, trying again",

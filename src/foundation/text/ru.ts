@@ -519,6 +519,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   watch_stopped: "{name} больше не делится местоположением",
   watch_ended: "Срок действия ссылки истёк",
   watch_waiting: "Местоположения пока нет",
+  watch_centre: "В центр",
   watch_bad: "Ссылка не работает.",
   watch_insecure: "Эта страница не может открывать ссылки без https.",
   watch_offline: "Нет связи с сервером, пробуем снова",

@@ -516,6 +516,7 @@ export const KV_SV = {
   watch_stopped: "{name} har slutat dela",
   watch_ended: "Länken har tagit slut",
   watch_waiting: "Ingen position än",
+  watch_centre: "Centrera",
   watch_bad: "Länken fungerar inte.",
   watch_insecure: "Den här sidan kan inte öppna länkar utan https.",
   watch_offline: "Ingen kontakt med servern, försöker igen",

@@ -527,6 +527,10 @@ export class KvApp {
     alarms.dismissSos(this, key);
   }
 
+  showSos(key: string): void {
+    alarms.showSos(this, key);
+  }
+
   // ---- shared data ----
 
   cacheOf(ringId: string): KvRingCache {

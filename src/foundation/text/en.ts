@@ -264,6 +264,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   sos_ok_sent: "Sent: you are OK.",
   sos_show: "Show",
   sos_hide: "Hide",
+  sos_since: "SOS since {time}",
   ev_sos: "🆘 {name} raised an alarm (SOS)",
   ev_sos_ok: "{name} is OK again",
 

@@ -270,6 +270,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   sos_ok_sent: "Отправлено: у вас всё хорошо.",
   sos_show: "Показать",
   sos_hide: "Скрыть",
+  sos_since: "SOS с {time}",
   ev_sos: "🆘 {name}: сигнал тревоги (SOS)",
   ev_sos_ok: "{name}: снова всё в порядке",
 

@@ -268,6 +268,7 @@ export const KV_SV = {
   sos_ok_sent: "Skickat: du är okej.",
   sos_show: "Visa",
   sos_hide: "Dölj",
+  sos_since: "SOS sedan {time}",
   ev_sos: "🆘 {name} har larmat (SOS)",
   ev_sos_ok: "{name} är okej igen",
 

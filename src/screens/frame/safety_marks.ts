@@ -3,7 +3,10 @@
 import type { KvActiveAlarm } from "../../engine/alarms.ts";
 import type { KvRing } from "../../engine/rings.ts";
 import { rt } from "../../foundation/helpers.ts";
+import { isNum } from "../../engine/records.ts";
+import { kvHM } from "../../report/format.ts";
 import { ask, btn, h } from "./dom.ts";
+import { KV_ZOOM_NEAR, showOnMap } from "./map_view.ts";
 import type { KvPerson } from "./people_data.ts";
 import { renderAll } from "./redraw.ts";
 import { app } from "./ui.ts";
@@ -29,14 +32,30 @@ export function safetyLine(ring: KvRing, id: string): HTMLElement {
   return line;
 }
 
-/** The card's notes: a changed key, and a position or alarm that was not signed. */
+/** The person's standing alarm, folded or not: "SOS since 21:10" and the way back to it. */
+function alarmLine(alarm: KvActiveAlarm): HTMLElement {
+  const box = h("div", "sos-card");
+  box.appendChild(h("strong", "", rt("sos_since", { time: kvHM(alarm.ts) })));
+  const { lat, lon } = alarm;
+  box.appendChild(
+    btn(rt("sos_show"), "chip", () => {
+      app().showSos(alarm.key);
+      if (isNum(lat) && isNum(lon)) showOnMap(lat, lon, KV_ZOOM_NEAR);
+      else renderAll();
+    }),
+  );
+  return box;
+}
+
+/** The card's notes: a standing alarm, a changed key, a position or alarm that was not signed. */
 export function cardSafety(q: KvPerson): HTMLElement[] {
   const out: HTMLElement[] = [];
-  if (app().members[q.ring.id]?.[q.id]?.kc) out.push(h("div", "warn", `⚠ ${rt("key_changed")}`));
-  if ("unsigned" in q.p) out.push(h("div", "small", rt("pos_unsigned")));
   const alarm = app()
     .activeSos()
     .find((s) => s.key === `${q.ring.id}:${q.id}`);
+  if (alarm) out.push(alarmLine(alarm));
+  if (app().members[q.ring.id]?.[q.id]?.kc) out.push(h("div", "warn", `⚠ ${rt("key_changed")}`));
+  if ("unsigned" in q.p) out.push(h("div", "small", rt("pos_unsigned")));
   if (alarm && !alarm.sk) out.push(h("div", "small", rt("sos_unsigned")));
   return out;
 }

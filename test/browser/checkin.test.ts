@@ -7,7 +7,7 @@ import type { KvPoi } from "../../src/engine/places_record.ts";
 import type { KvLang } from "../../src/foundation/text.ts";
 import { findings } from "./axe.ts";
 import { kvOpenPage } from "./walk.ts";
-import { PHONE, type KvHarness } from "./harness.ts";
+import { kvUntil, PHONE, type KvHarness } from "./harness.ts";
 import { kvUseHarness } from "./family.ts";
 import { joinedPhone, noteToasts, simFamily, storeRing, waitAll } from "./ring_seed.ts";
 
@@ -112,10 +112,17 @@ describe("a check-in", () => {
     await anna.ctx.context.setGeolocation({ ...SPOT, accuracy: 10 });
     await waitAll(all, 40_000);
     await expect.poll(() => lines(page)).toEqual([]);
+    // Bo sees her arrival for a while, and puts the line away with a tap.
+    await kvUntil(async () => (await lines(bo.page)).length === 1, all);
+    expect(await lines(bo.page)).toEqual([expect.stringMatching(/^⏱ Anna kom fram till Hemma/)]);
+    mkdirSync(`${SHOTS}sv-phone/`, { recursive: true });
+    await bo.page.screenshot({ path: `${SHOTS}sv-phone/ck-4-kept.png` });
+    await bo.page.locator("#sosBar .ck-row").getByRole("button", { name: "Stäng" }).click();
+    expect(await lines(bo.page)).toEqual([]);
     await waitAll(all, 35 * MIN);
     const notices = (await told()).filter((t) => t.startsWith("Anna"));
     expect(notices).toEqual([expect.stringMatching(/^Anna kom till Hemma · incheckning klar – /)]);
-    expect(await lines(bo.page)).toEqual([expect.stringMatching(/^⏱ Anna kom fram till Hemma/)]);
+    expect(await lines(bo.page)).toEqual([]);
     await anna.ctx.close();
     await bo.ctx.close();
   }, 120_000);

@@ -1,6 +1,6 @@
 // Short messages over everything but the top area, each gone after its own 4.2 s.
 import { kvNotify } from "../../phone/notify.ts";
-import type { KvNoticeAbout } from "../../engine/app.ts";
+import type { KvNoticeAbout } from "../../engine/hooks.ts";
 import { h } from "./dom.ts";
 import { UI } from "./ui.ts";
 

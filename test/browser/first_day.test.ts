@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvInviteLink } from "../../src/screens/rings/invite_link.ts";
 import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
-import { joinedPhone, simFamily, storeRing } from "./ring_seed.ts";
+import { joinedPhone, kvTestFix, simFamily, storeRing } from "./ring_seed.ts";
 
 const sv = KV_TEXT.sv;
 let H: KvHarness;
@@ -179,13 +179,8 @@ describe("a phone that reports without moving", () => {
   it("is judged by its last report on the pin, the card and the rings page alike", async () => {
     const { ctx } = await simFamily(H, ["Anna", "Bo"], {}, { Anna: { lang: "en" } });
     const bo = await ctx.open("?sim=Bo");
-    // A test tab gets its one fix from a tap on the map, then stands still.
-    await bo.locator('#tabs button[data-id="more"]').click();
-    await bo.locator("#v_more .big").nth(2).click();
-    await bo.locator("#set_test button.big").click();
-    const map = await bo.locator("#map").boundingBox();
-    if (!map) throw new Error("no map");
-    await bo.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+    // One fix, then Bo stands still.
+    await kvTestFix(bo);
     const anna = await ctx.open("?sim=Anna");
     await ctx.wait(20 * 60_000);
 

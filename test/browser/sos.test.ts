@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   joinedPhone,
+  kvTestFix,
   noteToasts,
   simEvents,
   simFamily,
@@ -231,13 +232,7 @@ describe.each(["sv", "en", "ru"] as const)("in %s", (lang) => {
     const bo = await ctx.open("?sim=Bo");
     const anna = await ctx.open("?sim=Anna");
     await bo.bringToFront();
-    // A test tab gets its position from a tap on the map.
-    await bo.locator('#tabs button[data-id="more"]').click();
-    await bo.locator("#v_more .big").nth(2).click();
-    await bo.locator("#set_test button.big").click();
-    const map = await bo.locator("#map").boundingBox();
-    if (!map) throw new Error("no map");
-    await bo.mouse.click(map.x + map.width / 2, map.y + map.height / 3);
+    await kvTestFix(bo, 1 / 3);
     await bo.locator("#btnSos").click();
     await hold(bo, ctx, 2000);
     await bo.locator("#dlg").waitFor({ state: "hidden" });

@@ -549,6 +549,8 @@ const BESIDE: KvTextKey[] = [
   "report_average",
   "report_week",
   "log_sketch",
+  "sos_since",
+  "watch_centre",
 ];
 const added = [...ADDED, ...BESIDE];
 

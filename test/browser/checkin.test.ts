@@ -50,7 +50,9 @@ function squeezed(page: Page): Promise<string[]> {
   return page.$$eval("#sosBar .sos-text", (els) => {
     const pen = document.createElement("canvas").getContext("2d");
     if (!pen) throw new Error("no canvas");
+    // The bar is built again at each redraw: a line caught between two is not yet laid out.
     return els.flatMap((el) => {
+      if (!(el instanceof HTMLElement) || !el.offsetParent) return [`${el.textContent}: not shown`];
       pen.font = getComputedStyle(el).font;
       const word = Math.max(...el.textContent.split(/\s+/).map((w) => pen.measureText(w).width));
       const box = el.getBoundingClientRect().width;
@@ -194,16 +196,16 @@ describe.each(["sv", "en", "ru"])("in %s", (lang) => {
     await anna.locator("#dlg").waitFor({ state: "hidden" });
     // The own line beside its four buttons keeps its words whole: the buttons wrap below it.
     expect(await lines(anna)).toHaveLength(1);
-    expect(await squeezed(anna)).toEqual([]);
+    await expect.poll(() => squeezed(anna)).toEqual([]);
     await anna.screenshot({ path: `${dir}ck-2-line.png` });
     const bo = await ctx.open("?sim=Bo");
     await expect.poll(() => lines(bo)).toHaveLength(1);
-    expect(await squeezed(bo)).toEqual([]);
+    await expect.poll(() => squeezed(bo)).toEqual([]);
     await ctx.wait(50 * MIN);
     await bo.locator("#personChips .chip.person").first().click();
     await bo.screenshot({ path: `${dir}ck-3-late.png` });
     expect(await bo.locator("#sosBar .ck-row.late").count()).toBe(1);
-    expect(await squeezed(bo)).toEqual([]);
+    await expect.poll(() => squeezed(bo)).toEqual([]);
     await ctx.close();
   }, 120_000);
 });

@@ -10,13 +10,14 @@ export function kvAnsweredStore(inner: KvStore, answered: () => void): KvStore {
     answered();
     return out;
   };
+  // Every argument passed on as given, so an option the store gains later is not lost here.
   return {
-    put: (ring, coll, id, blob, ts) => after(inner.put(ring, coll, id, blob, ts)),
-    add: (ring, coll, blob, ts) => after(inner.add(ring, coll, blob, ts)),
-    get: (ring, coll, id) => after(inner.get(ring, coll, id)),
-    list: (ring, coll) => after(inner.list(ring, coll)),
-    del: (ring, coll, id) => after(inner.del(ring, coll, id)),
-    since: (ring, coll, ts) => after(inner.since(ring, coll, ts)),
+    put: (...args: Parameters<KvStore["put"]>) => after(inner.put(...args)),
+    add: (...args: Parameters<KvStore["add"]>) => after(inner.add(...args)),
+    get: (...args: Parameters<KvStore["get"]>) => after(inner.get(...args)),
+    list: (...args: Parameters<KvStore["list"]>) => after(inner.list(...args)),
+    del: (...args: Parameters<KvStore["del"]>) => after(inner.del(...args)),
+    since: (...args: Parameters<KvStore["since"]>) => after(inner.since(...args)),
   };
 }
 

@@ -281,16 +281,28 @@ export function activeSos(app: KvAlarmsCtx): KvActiveAlarm[] {
   const out: KvActiveAlarm[] = [];
   for (const [key, alarm] of Object.entries(app.st.sos)) {
     if (!isRecord(alarm) || typeof alarm.ts !== "number" || alarm.ts < since) continue;
-    if (app.st.sosHidden[key] === alarm.ts) continue;
     const ring = app.ring(key.slice(0, key.indexOf(":")));
-    if (ring) out.push({ ...alarm, key, ringName: ring.name });
+    const hidden = app.st.sosHidden[key] === alarm.ts;
+    if (ring) out.push({ ...alarm, key, ringName: ring.name, hidden });
   }
   return out.sort((a, b) => b.ts - a.ts);
 }
 
+/**
+ * Folds an alarm's line away on this phone. The alarm still stands, on the map and the card,
+ * until its sender ends it; a newer alarm of the same person shows in full again.
+ */
 export function dismissSos(app: KvAlarmsCtx, key: string): void {
   const alarm = app.st.sos[key];
   if (!alarm) return;
   app.st.sosHidden[key] = alarm.ts;
+  app.changed();
+}
+
+/** Unfolds an alarm's line again. */
+export function showSos(app: KvAlarmsCtx, key: string): void {
+  if (!Object.hasOwn(app.st.sosHidden, key)) return;
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
+  delete app.st.sosHidden[key];
   app.changed();
 }

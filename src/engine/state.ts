@@ -75,6 +75,8 @@ export interface KvState {
   ckWarned?: Record<string, string>;
   /** Ring id to the others' check-ins as last held here, by member id. */
   ckHeld?: Record<string, Record<string, unknown>>;
+  /** Ring and member to the arrival time of a kept check-in whose line was put away. */
+  ckHidden?: Record<string, number>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
@@ -168,6 +170,7 @@ const KINDS: Record<keyof KvState, Check> = {
   ckSeen: rec,
   ckWarned: rec,
   ckHeld: rec,
+  ckHidden: rec,
   pins: rec,
   skey: rec,
   svkey: rec,

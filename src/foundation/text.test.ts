@@ -569,6 +569,8 @@ const BESIDE: KvTextKey[] = [
   "item_ticked",
   "undo",
   "invite_code_label",
+  "sos_since",
+  "watch_centre",
 ];
 const added = [...ADDED, ...BESIDE];
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvInviteLink } from "../../src/screens/rings/invite_link.ts";
 import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
-import { joinedPhone, simFamily, storeRing } from "./ring_seed.ts";
+import { joinedPhone, kvTestFix, simFamily, storeRing } from "./ring_seed.ts";
 
 const sv = KV_TEXT.sv;
 let H: KvHarness;
@@ -160,6 +160,54 @@ describe("people at one spot", () => {
   });
 });
 
+describe("everybody in view", () => {
+  it("keeps the pins clear of the map's column of buttons", async () => {
+    // Bo east, Cid west, as far apart as a fit without the buttons would put at its edges.
+    const { ctx } = await simFamily(
+      H,
+      ["Anna", "Bo", "Cid"],
+      {},
+      {},
+      { Bo: { lat: 59.33, lon: 18.206 }, Cid: { lat: 59.33, lon: 17.794 } },
+    );
+    const anna = await ctx.open("?sim=Anna");
+    await anna.locator("#btnFitAll").click();
+    await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
+    const buttons = await anna.locator("#mapBtns").boundingBox();
+    await expect
+      .poll(async () => {
+        const bo = await anna.locator('.leaflet-marker-icon[title="Bo"]').boundingBox();
+        return bo && buttons ? bo.x + bo.width <= buttons.x : false;
+      })
+      .toBe(true);
+    await ctx.close();
+  });
+});
+
+describe("a phone that reports without moving", () => {
+  it("is judged by its last report on the pin, the card and the rings page alike", async () => {
+    const { ctx } = await simFamily(H, ["Anna", "Bo"], {}, { Anna: { lang: "en" } });
+    const bo = await ctx.open("?sim=Bo");
+    // One fix, then Bo stands still.
+    await kvTestFix(bo);
+    const anna = await ctx.open("?sim=Anna");
+    await ctx.wait(20 * 60_000);
+
+    const pin = anna.locator('.leaflet-marker-icon[title="Bo"] .pin');
+    await expect.poll(() => pin.count()).toBe(1);
+    expect(await pin.getAttribute("class")).not.toContain("stale");
+    await anna.locator("#personChips .chip.person", { hasText: "Bo" }).click();
+    const card = await anna.locator("#personCard .age").textContent();
+    // The report is minutes old, the fix it carries twenty: both named, the same on each page.
+    expect(card).toMatch(/^last seen (just now|\d min ago) · position 2\d min ago$/);
+    await anna.locator('#tabs button[data-id="rings"]').click();
+    expect(
+      await anna.locator("#v_rings .member", { hasText: "Bo" }).locator(".status").textContent(),
+    ).toBe(card);
+    await ctx.close();
+  });
+});
+
 describe("the status line", () => {
   it("says in words that the server is out of reach and the changes are kept", async () => {
     const ring = storeRing(H, "downRing1234567");
@@ -172,6 +220,26 @@ describe("the status line", () => {
     await bo.ctx.context.setOffline(false);
     await bo.ctx.wait(21_000);
     await expect.poll(() => bo.page.locator("#status").textContent()).not.toContain("⚠");
+    await bo.ctx.close();
+  });
+
+  it("clears at the first request answered, also while the chat field keeps the focus", async () => {
+    const ring = storeRing(H, "backRing1234567");
+    const anna = await joinedPhone(H, "Anna", ring.code);
+    const bo = await joinedPhone(H, "Bo", ring.code);
+    const status = () => bo.page.locator("#status").textContent();
+    await bo.page.locator('#tabs button[data-id="chat"]').click();
+    H.allow(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR/);
+    await bo.ctx.context.setOffline(true);
+    await bo.ctx.wait(21_000);
+    await expect.poll(status).toBe(`⚠ ${sv.no_server}`);
+    await bo.ctx.context.setOffline(false);
+    // The message is the one request: the clock stands, so no cycle reads anything meanwhile.
+    await bo.page.locator("#chatText").fill("Hemma nu");
+    await bo.page.locator("#v_chat .big.go").click();
+    await expect.poll(status).not.toContain("⚠");
+    expect(await bo.page.evaluate(() => document.activeElement?.id)).toBe("chatText");
+    await anna.ctx.close();
     await bo.ctx.close();
   });
 });

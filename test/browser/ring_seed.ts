@@ -139,3 +139,13 @@ export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
   return () =>
     page.evaluate(() => (window as unknown as { kvSeenToasts: string[] }).kvSeenToasts.slice());
 }
+
+/** Gives a test tab its one fix, as a person testing would: Settings' test move, a tap on the map. */
+export async function kvTestFix(page: Page, down = 0.5): Promise<void> {
+  await page.locator('#tabs button[data-id="more"]').click();
+  await page.locator("#v_more .big").nth(2).click();
+  await page.locator("#set_test button.big").click();
+  const map = await page.locator("#map").boundingBox();
+  if (!map) throw new Error("no map");
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height * down);
+}

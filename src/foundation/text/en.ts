@@ -270,6 +270,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   sos_ok_sent: "Sent: you are OK.",
   sos_show: "Show",
   sos_hide: "Hide",
+  sos_since: "SOS since {time}",
   ev_sos: "🆘 {name} raised an alarm (SOS)",
   ev_sos_ok: "{name} is OK again",
 
@@ -530,6 +531,7 @@ export const KV_EN: Record<KvTextKey, string> = {
   watch_stopped: "{name} stopped sharing",
   watch_ended: "This link has ended",
   watch_waiting: "No position yet",
+  watch_centre: "Centre",
   watch_bad: "The link does not work.",
   watch_insecure: "This page cannot open links without https.",
   watch_offline: "No connection to the server, trying again",

@@ -276,6 +276,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   sos_ok_sent: "Отправлено: у вас всё хорошо.",
   sos_show: "Показать",
   sos_hide: "Скрыть",
+  sos_since: "SOS с {time}",
   ev_sos: "🆘 {name}: сигнал тревоги (SOS)",
   ev_sos_ok: "{name}: снова всё в порядке",
 
@@ -536,6 +537,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   watch_stopped: "{name} больше не делится местоположением",
   watch_ended: "Срок действия ссылки истёк",
   watch_waiting: "Местоположения пока нет",
+  watch_centre: "В центр",
   watch_bad: "Ссылка не работает.",
   watch_insecure: "Эта страница не может открывать ссылки без https.",
   watch_offline: "Нет связи с сервером, пробуем снова",

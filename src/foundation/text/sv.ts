@@ -274,6 +274,7 @@ export const KV_SV = {
   sos_ok_sent: "Skickat: du är okej.",
   sos_show: "Visa",
   sos_hide: "Dölj",
+  sos_since: "SOS sedan {time}",
   ev_sos: "🆘 {name} har larmat (SOS)",
   ev_sos_ok: "{name} är okej igen",
 
@@ -533,6 +534,7 @@ export const KV_SV = {
   watch_stopped: "{name} har slutat dela",
   watch_ended: "Länken har tagit slut",
   watch_waiting: "Ingen position än",
+  watch_centre: "Centrera",
   watch_bad: "Länken fungerar inte.",
   watch_insecure: "Den här sidan kan inte öppna länkar utan https.",
   watch_offline: "Ingen kontakt med servern, försöker igen",

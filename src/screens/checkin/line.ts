@@ -60,6 +60,13 @@ function row(v: KvCheckinView): HTMLElement {
   } else if (v.late) {
     const show = showButton(v);
     if (show) acts.appendChild(show);
+  } else if (v.ck.st === "kept") {
+    const x = btn("✕", "sos-act", () => {
+      a.hideKeptCheckin(v.ring.id, v.ck.m);
+      renderAll();
+    });
+    x.setAttribute("aria-label", rt("close"));
+    acts.appendChild(x);
   }
   if (acts.childElementCount > 0) line.appendChild(acts);
   return line;

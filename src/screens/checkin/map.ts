@@ -1,6 +1,7 @@
 // A late check-in on the map: a clock pin at the maker's last position.
 import * as L from "leaflet";
-import { kvAgo, rt } from "../../foundation/helpers.ts";
+import { kvSeenAgo } from "../../engine/positions_read.ts";
+import { rt } from "../../foundation/helpers.ts";
 import { kvHM } from "../../report/format.ts";
 import { h } from "../frame/dom.ts";
 import { kvPin } from "../frame/map_pins.ts";
@@ -17,7 +18,7 @@ export function drawLateCheckins(layers: L.LayerGroup): void {
     if (v.mine || !v.late || !p) continue;
     const name = a.members[v.ring.id]?.[v.ck.m]?.name ?? v.ck.mn;
     const line = rt("ck_late_line", { name, place: v.ck.pn, time: kvHM(v.ck.due) });
-    const seen = `${rt("last_seen")} ${kvAgo(p.ts, now)}`;
+    const seen = `${rt("last_seen")} ${kvSeenAgo(p, now)}`;
     kvPin(layers, `late:${v.ring.id}:${v.ck.m}`, {
       at: [p.lat, p.lon],
       look: "late",

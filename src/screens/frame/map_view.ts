@@ -87,3 +87,11 @@ export function showOnMap(lat: number, lon: number, zoom: number): void {
     map.setView([lat, lon], zoom);
   }, SHOW_SPOT_MS);
 }
+
+/** How far the column of map buttons reaches in from the map's right edge; 0 when not shown. */
+export function kvButtonsCover(): number {
+  const map = document.getElementById("map");
+  const btns = document.getElementById("mapBtns");
+  if (!map || !btns?.offsetParent) return 0;
+  return Math.max(0, map.getBoundingClientRect().right - btns.getBoundingClientRect().left);
+}

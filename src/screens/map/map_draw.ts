@@ -1,7 +1,7 @@
 // Everything drawn on the map: each update draws it all again, keeping the pins' elements.
 import * as L from "leaflet";
 import type { KvPoi } from "../../engine/places_record.ts";
-import type { KvPos } from "../../engine/positions_read.ts";
+import { kvLastReported, type KvPos } from "../../engine/positions_read.ts";
 import { isNum } from "../../engine/records.ts";
 import { kvAgo, kvCatIcon, kvSosText, rt, type KvTrackPoint } from "../../foundation/helpers.ts";
 import type { KvTextKey } from "../../foundation/text.ts";
@@ -53,9 +53,11 @@ function drawPerson(
   now: number,
   shift?: KvPx,
 ): void {
-  const stale = now - q.p.ts > KV_STALE_MS;
+  // Judged by the last report, as the card does: a still phone sends its old fix again.
+  const reported = kvLastReported(q.p);
+  const stale = now - reported > KV_STALE_MS;
   const look: KvPinLook = { colour: q.m.colour, name: q.m.name, cls: stale ? "stale" : "" };
-  if (stale) look.age = kvAgo(q.p.ts, now);
+  if (stale) look.age = kvAgo(reported, now);
   const { id } = q;
   const ring = q.ring.id;
   kvPin(layers, `person:${ring}:${id}`, {

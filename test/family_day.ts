@@ -127,7 +127,7 @@ function phoneOver(wire: WireStore, clock: TestClock): TestPhone {
 
 /** The day's scenario over the server that `start` brings up, named `server` in the tests' names. */
 export function familyDay(server: string, start: StartWire): void {
-  describe(`a family's day over ${server}`, { timeout: 20_000 }, () => {
+  describe(`a family's day over ${server}`, () => {
     beforeAll(async () => {
       kvSetLang("en");
       const wire = await start();

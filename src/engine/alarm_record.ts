@@ -20,7 +20,7 @@ export interface KvAlarm {
 }
 
 /** An alarm to show, with where it stands. */
-export type KvActiveAlarm = KvAlarm & { key: string; ringName: string };
+export type KvActiveAlarm = KvAlarm & { key: string; ringName: string; hidden: boolean };
 
 /** An own alarm event waiting to go to one ring. */
 export type KvSosOut = KvOutEvent;

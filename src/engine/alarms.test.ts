@@ -128,7 +128,7 @@ describe("raising an alarm", () => {
     expect(await anna.sendSosOk()).toEqual([]);
   });
 
-  it("ages out after the keep time and hides per phone until a newer alarm", async () => {
+  it("ages out after the keep time and folds per phone until a newer alarm", async () => {
     const { phones, ringId, clock } = await family(["Anna", "Bo", "Cid"]);
     const [anna, bo, cid] = phones.map((p) => p.app);
     if (!anna || !bo || !cid) throw new Error("three phones");
@@ -136,14 +136,20 @@ describe("raising an alarm", () => {
     await bo.tick(false);
     await cid.tick(false);
     const [alarm] = bo.activeSos();
+    const hidden = (p: KvApp) => p.activeSos().map((a) => a.hidden);
     bo.dismissSos(alarm?.key ?? "");
-    expect(bo.activeSos()).toEqual([]);
-    expect(cid.activeSos()).toHaveLength(1);
+    // Folded on Bo's phone only, and still standing there, also after a restart.
+    expect([hidden(bo), hidden(cid)]).toEqual([[true], [false]]);
+    bo.st = bo.load();
+    expect(hidden(bo)).toEqual([true]);
+    bo.showSos(alarm?.key ?? "");
+    expect(hidden(bo)).toEqual([false]);
+    bo.dismissSos(alarm?.key ?? "");
 
     clock.advance(60_000);
     await anna.sendSos([ringId]);
     await bo.tick(false);
-    expect(bo.activeSos()).toHaveLength(1);
+    expect(hidden(bo)).toEqual([false]);
 
     clock.advance(KV_SOS_KEEP_MS + 1);
     expect(bo.activeSos()).toEqual([]);

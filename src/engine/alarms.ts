@@ -3,11 +3,13 @@ import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../fou
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvHooks } from "./hooks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { isRecord, type KvEvent, type KvFix } from "./records.ts";
 import type { KvState } from "./state.ts";
 import type { KvRing } from "../foundation/ring.ts";
 import { kvSealAdded } from "./safety.ts";
 import type { KvActiveAlarm, KvAlarm, KvBattery } from "./alarm_record.ts";
+import type { KvPoi } from "./places_record.ts";
 import { flushWaiting, type KvWaitingCtx } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
@@ -36,6 +38,8 @@ export interface KvAlarmsCtx extends KvWaitingCtx {
   native: boolean;
   changed(): void;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where an alarm stands. */
+  allPois(): readonly { poi: KvPoi }[];
 }
 
 /** The warning is armed again this far above the warning level. */
@@ -213,7 +217,10 @@ function strongEnough(
 }
 
 /** What taking an alarm asks: the service worker gives only this. */
-export type KvSosTakeCtx = Pick<KvAlarmsCtx, "native" | "hooks" | "me" | "now" | "save"> & {
+export type KvSosTakeCtx = Pick<
+  KvAlarmsCtx,
+  "native" | "hooks" | "me" | "now" | "save" | "allPois"
+> & {
   st: Pick<KvState, "sos" | "sosSeen">;
 };
 
@@ -246,7 +253,15 @@ export function takeSos(
     if (key) alarm.sk = key;
     if (unconfirmed) alarm.nc = 1;
     app.st.sos[at] = alarm;
-    const body = `${kvSosText(alarm)} · ${ring.name}`;
+    const near =
+      alarm.lat === undefined || alarm.lon === undefined
+        ? null
+        : kvNearWords(
+            app.allPois().map((x) => x.poi),
+            alarm.lat,
+            alarm.lon,
+          );
+    const body = `${kvSosText(alarm, near)} · ${ring.name}`;
     app.hooks.notify?.(
       rt("sos_title", { name }),
       unconfirmed ? `⚠ ${rt("sos_new_key")} · ${body}` : body,
@@ -274,16 +289,28 @@ export function activeSos(app: KvAlarmsCtx): KvActiveAlarm[] {
   const out: KvActiveAlarm[] = [];
   for (const [key, alarm] of Object.entries(app.st.sos)) {
     if (!isRecord(alarm) || typeof alarm.ts !== "number" || alarm.ts < since) continue;
-    if (app.st.sosHidden[key] === alarm.ts) continue;
     const ring = app.ring(key.slice(0, key.indexOf(":")));
-    if (ring) out.push({ ...alarm, key, ringName: ring.name });
+    const hidden = app.st.sosHidden[key] === alarm.ts;
+    if (ring) out.push({ ...alarm, key, ringName: ring.name, hidden });
   }
   return out.sort((a, b) => b.ts - a.ts);
 }
 
+/**
+ * Folds an alarm's line away on this phone. The alarm still stands, on the map and the card,
+ * until its sender ends it; a newer alarm of the same person shows in full again.
+ */
 export function dismissSos(app: KvAlarmsCtx, key: string): void {
   const alarm = app.st.sos[key];
   if (!alarm) return;
   app.st.sosHidden[key] = alarm.ts;
+  app.changed();
+}
+
+/** Unfolds an alarm's line again. */
+export function showSos(app: KvAlarmsCtx, key: string): void {
+  if (!Object.hasOwn(app.st.sosHidden, key)) return;
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
+  delete app.st.sosHidden[key];
   app.changed();
 }

@@ -52,6 +52,7 @@ import { kvServiceKeyMade, type KvKeyStore, type KvStateKey } from "./safety_key
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle, type KvWatchCtx } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
+import { kvAnsweredStore, kvForgetNoAnswer } from "./reach.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
 import type { KvHooks } from "./hooks.ts";
@@ -147,7 +148,13 @@ export class KvApp
   }
 
   set be(store: KvStore | null) {
-    this.store = store && kvNewsStore(store, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
+    const answered =
+      store &&
+      kvAnsweredStore(store, () => {
+        if (kvForgetNoAnswer(this)) this.hooks.changed?.();
+      });
+    this.store =
+      answered && kvNewsStore(answered, (ring, ts, urgent) => this.tellNews(ring, ts, urgent));
   }
 
   /**
@@ -511,6 +518,10 @@ export class KvApp
     return checkins.checkinViews(this);
   }
 
+  hideKeptCheckin(ringId: string, id: string): void {
+    checkins.hideKeptCheckin(this, ringId, id);
+  }
+
   openCheckins(): (KvCheckin & { ring: string })[] {
     return checkins.openCheckins(this);
   }
@@ -561,6 +572,10 @@ export class KvApp
 
   dismissSos(key: string): void {
     alarms.dismissSos(this, key);
+  }
+
+  showSos(key: string): void {
+    alarms.showSos(this, key);
   }
 
   // ---- shared data ----

@@ -58,7 +58,7 @@ async function homeIn(app: KvApp, ringId: string, kind: "private" | "ring" | "sp
   return { ring: ringId, pid: poi.id, pn: poi.name, ...HOME, r: poi.r };
 }
 
-describe("a check-in kept by the arrival", () => {
+describe("a check-in done by the arrival", () => {
   it.each(["private", "ring", "spot"] as const)(
     "at a %s place gives one arrival notice on each other phone and no warning",
     async (kind) => {
@@ -67,18 +67,37 @@ describe("a check-in kept by the arrival", () => {
       await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
       clock.advance(30 * MIN);
       await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
-      expect(titles(anna)).toEqual(["You arrived at Home · check-in kept"]);
+      expect(titles(anna)).toEqual(["You arrived at Home · check-in done"]);
       expect(anna.app.st.myCheckins?.[ringId]).toMatchObject({ st: "kept", done: clock.t });
       await cycle([bo, cid]);
+      expect(bo.app.checkinViews()).toMatchObject([{ late: false, ck: { st: "kept" } }]);
       for (let i = 0; i < 3; i++) {
         clock.advance(20 * MIN);
         await cycle([anna, bo, cid]);
       }
       for (const p of [bo, cid])
-        expect(titles(p)).toEqual(["Anna arrived at Home · check-in kept"]);
-      expect(bo.app.checkinViews()).toMatchObject([{ late: false, ck: { st: "kept" } }]);
+        expect(titles(p)).toEqual(["Anna arrived at Home · check-in done"]);
+      // The kept line has told its news and leaves; it never turns into a warning.
+      expect(bo.app.checkinViews()).toEqual([]);
     },
   );
+
+  it("leaves the others' lines a few minutes after the arrival, or at once where put away", async () => {
+    const { anna, bo, cid, clock, ringId } = await family();
+    const place = await homeIn(anna.app, ringId, "ring");
+    await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
+    await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
+    await cycle([anna, bo, cid]);
+    const lines = (p: TestPhone) => p.app.checkinViews().map((v) => v.ck.st);
+    expect([lines(bo), lines(cid)]).toEqual([["kept"], ["kept"]]);
+    bo.app.hideKeptCheckin(ringId, anna.app.me()?.id ?? "");
+    expect([lines(bo), lines(cid)]).toEqual([[], ["kept"]]);
+    // Put away on this phone only, and for good: a reload reads the mark back.
+    bo.app.st = bo.app.load();
+    expect(lines(bo)).toEqual([]);
+    clock.advance(5 * MIN);
+    expect(lines(cid)).toEqual([]);
+  });
 
   it("is not kept by a fix less accurate than the places take", async () => {
     const { anna, clock, ringId } = await family();
@@ -113,7 +132,7 @@ describe("a check-in not kept", () => {
       expect(p.notices).toHaveLength(1);
       expect(p.notices[0]?.title).toMatch(/^Anna has not arrived at Home \(due \d\d:\d\d\)$/);
       expect(p.notices[0]?.body).toBe(
-        `Family · last seen ${kvAgo(lastPos, clock.t)} · 59.35000, 18.10000 · battery 41 %`,
+        `Family · last seen ${kvAgo(lastPos, clock.t)} · battery 41 %`,
       );
     }
     const [view] = bo.app.checkinViews();

@@ -1,7 +1,7 @@
 // Check-ins: made, moved and ended on the maker's phone and kept by its arrival; judged by every
 // other phone of the ring on its own clock, so a warning comes even when the maker's phone is dead.
 import { KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
-import { kvAgo, kvId, rt } from "../foundation/helpers.ts";
+import { kvId, rt } from "../foundation/helpers.ts";
 import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
@@ -10,6 +10,7 @@ import { isNum, isRecord, type KvFix } from "./records.ts";
 import type { KvHooks } from "./hooks.ts";
 import type { KvState } from "./state.ts";
 import { noteMember } from "./member_marks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
@@ -21,14 +22,22 @@ import {
   type KvCheckin,
 } from "./checkin_record.ts";
 import { kvRadius, type KvPoi } from "./places_record.ts";
-import { kvIsOff, type KvOff, type KvPos } from "./positions_read.ts";
+import { kvIsOff, kvSeenAgo, type KvOff, type KvPos } from "./positions_read.ts";
 import { KV_EVENT_ID_LENGTH, type KvRing } from "../foundation/ring.ts";
 
 /** What the check-ins ask of the engine. */
 export interface KvCheckinsCtx extends KvSafetyCtx {
   st: Pick<
     KvState,
-    "pins" | "skey" | "ckSeen" | "ckWarned" | "evOut" | "myCheckins" | "poiState" | "rings"
+    | "pins"
+    | "skey"
+    | "ckSeen"
+    | "ckWarned"
+    | "ckHidden"
+    | "evOut"
+    | "myCheckins"
+    | "poiState"
+    | "rings"
   >;
   /**
    * Ring id to the others' check-ins by member id, as the phone state keeps them (read through
@@ -42,6 +51,8 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
   pos: Record<string, Record<string, KvPos | KvOff>>;
   now(): number;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where a late member was last seen. */
+  allPois(): readonly { poi: KvPoi }[];
   evaluate(fix: KvFix): Promise<void>;
   flushEvents(): Promise<void>;
 }
@@ -96,8 +107,11 @@ export interface KvCheckinView {
 const COLL = "checkins";
 /** The maker is asked this long before the deadline whether to extend. */
 const SOON_MS = 10 * 60_000;
-/** A kept check-in stays in view this long after its deadline or arrival. */
-const KEPT_SHOWN_MS = 3_600_000;
+/**
+ * A kept check-in stays in view this long after the arrival: long enough to be seen, short
+ * enough not to stand over the map as news long after the notice told it.
+ */
+const KEPT_SHOWN_MS = 5 * 60_000;
 
 /** The own check-ins by ring id; a stored one of another version that does not read is left out. */
 export function ownCheckins(app: KvCheckinsCtx): Record<string, KvCheckin> {
@@ -241,7 +255,7 @@ export interface KvTransitionPost {
 
 /**
  * The events of an arrival at or departure from `p`: the place's own to its ring, joined by the
- * people a check-in kept there names, and one more per ring of another kept check-in. Each person
+ * people a check-in done there names, and one more per ring of another kept check-in. Each person
  * gets one notice of the one arrival.
  */
 export function transitionPosts(
@@ -348,8 +362,13 @@ function nameOf(app: KvCheckinsCtx, ringId: string, ck: KvCheckin): string {
 function lastSeen(app: KvCheckinsCtx, ring: KvRing, id: string, now: number): string {
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
-  const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
-  parts.push(`${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`);
+  const parts = [ring.name, `${rt("last_seen")} ${kvSeenAgo(p, now)}`];
+  const near = kvNearWords(
+    app.allPois().map((x) => x.poi),
+    p.lat,
+    p.lon,
+  );
+  if (near) parts.push(near);
   if (isNum(p.bat)) parts.push(rt("ck_bat", { pct: Math.round(p.bat) }));
   return parts.join(" · ");
 }
@@ -392,10 +411,29 @@ export function checkCheckins(app: KvCheckinsCtx): void {
   }
 }
 
-/** Whether a check-in is worth showing: open, or kept not long ago. */
-function shown(ck: KvCheckin, now: number): boolean {
+const keptAt = (ck: KvCheckin): number => ck.done ?? ck.due;
+const hiddenKey = (ringId: string, id: string): string => `${ringId}:${id}`;
+
+/** Whether a check-in is worth showing: open, or kept not long ago and not put away. */
+function shown(app: KvCheckinsCtx, ringId: string, ck: KvCheckin, now: number): boolean {
   if (kvCheckinOpen(ck)) return true;
-  return ck.st === "kept" && now - Math.max(ck.due, ck.done ?? 0) < KEPT_SHOWN_MS;
+  if (ck.st !== "kept" || now - keptAt(ck) >= KEPT_SHOWN_MS) return false;
+  return app.st.ckHidden?.[hiddenKey(ringId, ck.m)] !== keptAt(ck);
+}
+
+/** Puts away the line of another member's kept check-in on this phone. */
+export function hideKeptCheckin(app: KvCheckinsCtx, ringId: string, id: string): void {
+  const ck = heldOf(app, ringId)[id];
+  if (ck?.st !== "kept") return;
+  const now = app.now();
+  const hidden = (app.st.ckHidden ??= {});
+  // Only the marks of lines still within their time mean anything.
+  for (const [key, at] of Object.entries(hidden)) {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring and member
+    if (now - at >= KEPT_SHOWN_MS) delete hidden[key];
+  }
+  hidden[hiddenKey(ringId, id)] = keptAt(ck);
+  app.changed();
 }
 
 /** The check-ins to show: the own first, then the others', the late ones before the rest. */
@@ -406,12 +444,12 @@ export function checkinViews(app: KvCheckinsCtx): KvCheckinView[] {
   const others: KvCheckinView[] = [];
   for (const [ringId, ck] of Object.entries(ownCheckins(app))) {
     const ring = app.ring(ringId);
-    if (ring && shown(ck, now))
+    if (ring && shown(app, ringId, ck, now))
       mine.push({ ring, ck, mine: true, late: kvCheckinLate(ck, now), pos: null });
   }
   for (const ring of app.st.rings) {
     for (const [id, ck] of Object.entries(heldOf(app, ring.id))) {
-      if (id === meId || !shown(ck, now)) continue;
+      if (id === meId || !shown(app, ring.id, ck, now)) continue;
       const view = {
         ring,
         ck,

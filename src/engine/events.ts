@@ -7,7 +7,7 @@
 // Whoever can write the store can also copy an old sealed event under a new id. A copy dated now
 // carries an old time inside its seal, and one dated as the original carries the same sealed text,
 // which is remembered by its hash for as long as a copy could still be read: both are passed over.
-import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
+import { KV_SOS_KEEP_MS, kvNoticeTime, rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
@@ -127,7 +127,7 @@ async function takeEvent(
   }
   addRecent(app, ring, ev);
   if (!app.native && forMe)
-    app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
+    app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvNoticeTime(ev.ts, now)}`);
 }
 
 function addRecent(app: KvEventsCtx, ring: KvRing, ev: KvEvent): void {

@@ -133,6 +133,8 @@ describe("a live-position link", () => {
     const pts = await kvWatchRoute(sim, watch);
     expect(pts.length).toBeGreaterThan(0);
     expect(pts.every((p) => p[2] * 1000 >= clock.now() - 4 * 60_000)).toBe(true);
+    // It starts where she stood when the link began, so even one move draws a path.
+    expect(pts[0]?.[0]).toBeCloseTo(north(300).lat, 5);
     const without = await linkOf(anna, HOUR, false);
     clock.advance(90_000);
     await anna.app.onFix({ ...north(1200), ts: clock.now() });

@@ -203,7 +203,12 @@ async function pushLinkRoute(
   end: number,
 ): Promise<void> {
   const from = link.made / 1000;
-  const pts = app.myRouteToday().filter((p) => p[2] >= from);
+  const today = app.myRouteToday();
+  const since = today.filter((p) => p[2] >= from);
+  // The path starts where the phone stood when the link began, not at the first move after it:
+  // a single move would otherwise be a route of one point, which draws nothing.
+  const start = today.filter((p) => p[2] < from).at(-1);
+  const pts: KvTrackPoint[] = start ? [[start[0], start[1], from], ...since] : since;
   const sent = link.rs;
   if (pts.length === 0 || (sent && (sent.n === pts.length || t - sent.t < KV_LINK_ROUTE_MS)))
     return;

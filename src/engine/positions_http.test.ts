@@ -49,7 +49,7 @@ describe("two phones over the self-hosted store", () => {
       ts: at,
     });
     expect(bo.notices).toEqual([
-      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at)}` },
+      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at).slice(-5)}` },
     ]);
     expect(anna.notices.map((n) => n.title)).toEqual(["You arrived at School"]);
     expect([anna.app.error, bo.app.error]).toEqual(["", ""]);

@@ -19,7 +19,7 @@ import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
 import type { KvState } from "./state.ts";
 import { isNum, isRecord, type KvPin } from "./records.ts";
-import { kvReadMember, type KvShownMember } from "./member_record.ts";
+import { kvPersonName, kvReadMember, type KvShownMember } from "./member_record.ts";
 import { kvOwnKey, kvServiceKey, type KvKeyCtx } from "./safety_key.ts";
 import type { KvHooks } from "./hooks.ts";
 import { rt } from "../foundation/helpers.ts";
@@ -183,7 +183,11 @@ function refusesUnsigned(app: KvSafetyCtx, ring: KvRing, memberId: string): bool
   const pin = kvPinOf(app, ring.id, memberId);
   if (!pin || pin.s) return false;
   pin.u = (pin.u ?? 0) + 1;
-  if (pin.u === 1) app.hooks.notify?.(rt("unsigned_ignored", { name: pin.name }), ring.name);
+  if (pin.u === 1) {
+    // A pin made from an invitation has no name until the inviter's own record was read.
+    const name = kvPersonName(pin.name || (app.members[ring.id]?.[memberId]?.name ?? ""));
+    app.hooks.notify?.(rt("unsigned_ignored", { name }), ring.name);
+  }
   app.save();
   return true;
 }
@@ -262,7 +266,8 @@ export async function kvPinInviter(
 ): Promise<void> {
   if (!kvIsPk(pk) || kvPinOf(app, ringId, memberId)) return;
   // Name and colour come with the inviter's record.
-  pinsOf(app, ringId)[memberId] = { k: pk, n: await kvSafetyNumber(pk), name: "", colour: "" };
+  const pin = { k: pk, n: await kvSafetyNumber(pk), name: "", colour: "", t: app.now() };
+  pinsOf(app, ringId)[memberId] = pin;
   app.save();
 }
 

@@ -75,6 +75,8 @@ export interface KvState {
   ckWarned?: Record<string, string>;
   /** Ring id to the others' check-ins as last held here, by member id. */
   ckHeld?: Record<string, Record<string, unknown>>;
+  /** Ring and member to the arrival time of a kept check-in whose line was put away. */
+  ckHidden?: Record<string, number>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
@@ -168,6 +170,7 @@ const KINDS: Record<keyof KvState, Check> = {
   ckSeen: rec,
   ckWarned: rec,
   ckHeld: rec,
+  ckHidden: rec,
   pins: rec,
   skey: rec,
   svkey: rec,
@@ -226,13 +229,26 @@ export function kvParseState(stored: string | null): KvState {
   return st as unknown as KvState;
 }
 
-/** The phone state stored under the prefix; a fresh phone's when none is stored or the storage is blocked. */
-export function kvLoadState(ls: KvStorage, prefix: string): KvState {
-  let text: string | null = null;
+function storedText(ls: KvStorage, prefix: string): string | null {
   try {
-    text = ls.getItem(prefix + "state");
+    return ls.getItem(prefix + "state");
   } catch {
     // Blocked storage reads as a fresh phone.
+    return null;
   }
-  return kvParseState(text);
+}
+
+/** The phone state stored under the prefix; a fresh phone's when none is stored or the storage is blocked. */
+export function kvLoadState(ls: KvStorage, prefix: string): KvState {
+  return kvParseState(storedText(ls, prefix));
+}
+
+/** Whether the stored state names a language; a phone that names none yet may take the browser's. */
+export function kvLangStored(ls: KvStorage, prefix: string): boolean {
+  try {
+    const raw: unknown = JSON.parse(storedText(ls, prefix) ?? "{}");
+    return isRecord(raw) && kvIsLang(raw.lang);
+  } catch {
+    return false;
+  }
 }

@@ -87,6 +87,8 @@ export async function kvWatchRead(
   // An older record of the sharer put back (by a holder, or the store) moves nothing back.
   if (pos && before?.pos && pos.ts < before.pos.ts) return before;
   if (!pos || kvIsOff(pos)) return { state: seen ? "stopped" : "waiting", pos: null };
+  // As on a ring's map: a still phone sends its old fix again, and the document says when.
+  if (Number.isFinite(doc.ts)) pos.seen = Math.min(doc.ts, now);
   return end > 0 ? { state: "live", pos, end } : { state: "live", pos };
 }
 

@@ -48,3 +48,15 @@ export function kvErrText(e: unknown): string {
   if (typeof e === "object" && e !== null && "message" in e) return String(e.message);
   return String(e);
 }
+
+/**
+ * What browsers and the phone's HTTP stack say when no answer came at all: Chromium, Firefox,
+ * Safari, the phone's plug-in on Android and iOS.
+ */
+const NO_ANSWER =
+  /failed to fetch|networkerror|load failed|network request failed|no answer from|unable to resolve host|failed to connect|connection (?:refused|reset)|internet connection appears to be offline|could not connect to the server|network connection was lost|timed? ?out/i;
+
+/** Whether a failure's text says the server gave no answer at all (as against refusing). */
+export function kvNoAnswer(error: string): boolean {
+  return NO_ANSWER.test(error);
+}

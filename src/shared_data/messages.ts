@@ -22,7 +22,10 @@ export interface KvMessagesCtx {
   be: KvStore | null;
   /** Ring id to its members by id, as last read. */
   members: Record<string, Record<string, unknown>>;
-  hooks: { notify?: (title: string, body: string) => void };
+  /** The notice says it is about a message of the ring, so the page showing it need not tell. */
+  hooks: {
+    notify?: (title: string, body: string, about?: { message?: { ring: string } }) => void;
+  };
   /** True where the background service tells the messages instead of the page. */
   native: boolean;
   me(): KvProfile | null;
@@ -105,7 +108,8 @@ export function takeMessage(app: KvMessagesCtx, ring: KvRing, id: string, e: KvE
   // The list is only shown from here on; whether it names this phone was asked of the whole.
   const kept = to === "*" ? to : to.slice(0, KV_IDS_MAX);
   store(app, { id, ring: ring.id, m: e.m, mn, to: kept, text, ts });
-  if (!app.native) app.hooks.notify?.(rt("msg_title", { name: mn }), text);
+  if (!app.native)
+    app.hooks.notify?.(rt("msg_title", { name: mn }), text, { message: { ring: ring.id } });
   app.changed();
 }
 

@@ -4,6 +4,7 @@ import { takeSos } from "../engine/alarms.ts";
 import { readEvents } from "../engine/events.ts";
 import { checkCheckins, readCheckins, type KvCheckinsCtx } from "../engine/checkins.ts";
 import type { KvCheckin } from "../engine/checkin_record.ts";
+import type { KvPoi } from "../engine/places_record.ts";
 import type { KvEventsCtx } from "../engine/events.ts";
 import type { KvRingReads } from "../engine/member_marks.ts";
 import type { KvMembers } from "../engine/member_record.ts";
@@ -137,6 +138,10 @@ class WakeCtx implements KvEventsCtx, KvMessagesCtx, KvCheckinsCtx {
   }
   hasGps(): boolean {
     return true;
+  }
+  // The places are not in the copy: a notice names the spot without the place near it.
+  allPois(): readonly { poi: KvPoi }[] {
+    return [];
   }
   takeSos(ring: KvRing, ev: KvEvent, key: string | null, unconfirmed: boolean): void {
     this.kind = "sos";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { kvFamily, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
+import { kvFamily, kvRecordToasts, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
 
 const MARKUP = "<img src=x onerror=__ran=1> hi";
 
@@ -50,6 +50,7 @@ describe("the chat page", () => {
     expect((await tops(anna))[0]).toBe("you · just now");
 
     // Bo is writing: the reply comes into the list, his text and cursor stay.
+    const boToasts = await kvRecordToasts(bo);
     await bo.locator("#chatText").click();
     await bo.keyboard.type("On my way");
     await ctx.wait(20_000);
@@ -65,11 +66,30 @@ describe("the chat page", () => {
     expect((await tops(bo))[1]).toMatch(/^Anna · /);
     await ctx.wait(60_000);
     expect(await texts(bo)).toEqual([`Dinner at six\n${MARKUP}`, "Bring milk"]);
+    // The ages move on while he types, and no toast covered the chat that showed the messages.
+    expect((await tops(bo))[1]).toMatch(/^Anna · \d+ min ago$/);
+    expect(await boToasts()).toEqual([]);
     expect(await texts(cy)).toEqual([`Dinner at six\n${MARKUP}`]);
     for (const p of [anna, bo, cy]) {
       expect(await p.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
       expect(await p.locator("#chatList img").count()).toBe(0);
     }
+    await ctx.close();
+  });
+
+  it("tells a message by a toast on another page, never over the chat that shows it", async () => {
+    const H = harness();
+    const { ctx, anna, bo } = await kvTwoTabs(H, "chat");
+    await kvTab(bo, "map");
+    const told = await kvRecordToasts(bo);
+    await send(anna, "Are you home?");
+    await ctx.wait(20_000);
+    await expect.poll(told).toEqual(["Message from Anna – Are you home?"]);
+    await kvTab(bo, "chat");
+    await send(anna, "Call me");
+    await ctx.wait(20_000);
+    await expect.poll(() => texts(bo)).toEqual(["Are you home?", "Call me"]);
+    expect(await told()).toEqual(["Message from Anna – Are you home?"]);
     await ctx.close();
   });
 

@@ -7,7 +7,7 @@ import type { KvPoi } from "../../src/engine/places_record.ts";
 import type { KvLang } from "../../src/foundation/text.ts";
 import { findings } from "./axe.ts";
 import { kvOpenPage } from "./walk.ts";
-import { PHONE, type KvHarness } from "./harness.ts";
+import { kvUntil, PHONE, type KvHarness } from "./harness.ts";
 import { kvUseHarness } from "./family.ts";
 import { joinedPhone, noteToasts, simFamily, storeRing, waitAll } from "./ring_seed.ts";
 
@@ -44,6 +44,22 @@ async function pair(H: KvHarness, ringId: string) {
 }
 
 const lines = (page: Page) => page.locator("#sosBar .ck-row .sos-text").allTextContents();
+
+/** The bar's line texts narrower than their longest word, with both widths: none is right. */
+function squeezed(page: Page): Promise<string[]> {
+  return page.$$eval("#sosBar .sos-text", (els) => {
+    const pen = document.createElement("canvas").getContext("2d");
+    if (!pen) throw new Error("no canvas");
+    // The bar is built again at each redraw: a line caught between two is not yet laid out.
+    return els.flatMap((el) => {
+      if (!(el instanceof HTMLElement) || !el.offsetParent) return [`${el.textContent}: not shown`];
+      pen.font = getComputedStyle(el).font;
+      const word = Math.max(...el.textContent.split(/\s+/).map((w) => pen.measureText(w).width));
+      const box = el.getBoundingClientRect().width;
+      return box < word ? [`${el.textContent}: ${String(box)} < ${String(word)}`] : [];
+    });
+  });
+}
 
 /** Opens the check-in dialog from the places page. */
 async function fromPlaces(page: Page): Promise<void> {
@@ -98,10 +114,17 @@ describe("a check-in", () => {
     await anna.ctx.context.setGeolocation({ ...SPOT, accuracy: 10 });
     await waitAll(all, 40_000);
     await expect.poll(() => lines(page)).toEqual([]);
+    // Bo sees her arrival for a while, and puts the line away with a tap.
+    await kvUntil(async () => (await lines(bo.page)).length === 1, all);
+    expect(await lines(bo.page)).toEqual([expect.stringMatching(/^⏱ Anna kom fram till Hemma/)]);
+    mkdirSync(`${SHOTS}sv-phone/`, { recursive: true });
+    await bo.page.screenshot({ path: `${SHOTS}sv-phone/ck-4-kept.png` });
+    await bo.page.locator("#sosBar .ck-row").getByRole("button", { name: "Stäng" }).click();
+    expect(await lines(bo.page)).toEqual([]);
     await waitAll(all, 35 * MIN);
     const notices = (await told()).filter((t) => t.startsWith("Anna"));
     expect(notices).toEqual([expect.stringMatching(/^Anna kom till Hemma · incheckning klar – /)]);
-    expect(await lines(bo.page)).toEqual([expect.stringMatching(/^⏱ Anna kom fram till Hemma/)]);
+    expect(await lines(bo.page)).toEqual([]);
     await anna.ctx.close();
     await bo.ctx.close();
   }, 120_000);
@@ -130,7 +153,7 @@ describe("a check-in", () => {
     const warned = (await told()).filter((t) => t.includes("har inte kommit"));
     expect(warned).toEqual([
       expect.stringMatching(
-        /^Anna har inte kommit till Punkt på kartan \(senast \d\d:\d\d\) – Home · senast sedd .* · 59\.33260, 18\.06490( · batteri \d+ %)?$/,
+        /^Anna har inte kommit till Punkt på kartan \(senast \d\d:\d\d\) – Home · senast sedd [^·]*( · batteri \d+ %)?$/,
       ),
     ]);
     const late = bo.page.locator("#sosBar .ck-row.late");
@@ -171,12 +194,18 @@ describe.each(["sv", "en", "ru"])("in %s", (lang) => {
     await anna.locator("#dlgBox .ck-time").fill("12:45");
     await anna.locator("#dlgBox .big.go").click();
     await anna.locator("#dlg").waitFor({ state: "hidden" });
+    // The own line beside its four buttons keeps its words whole: the buttons wrap below it.
+    expect(await lines(anna)).toHaveLength(1);
+    await expect.poll(() => squeezed(anna)).toEqual([]);
     await anna.screenshot({ path: `${dir}ck-2-line.png` });
     const bo = await ctx.open("?sim=Bo");
+    await expect.poll(() => lines(bo)).toHaveLength(1);
+    await expect.poll(() => squeezed(bo)).toEqual([]);
     await ctx.wait(50 * MIN);
     await bo.locator("#personChips .chip.person").first().click();
     await bo.screenshot({ path: `${dir}ck-3-late.png` });
     expect(await bo.locator("#sosBar .ck-row.late").count()).toBe(1);
+    await expect.poll(() => squeezed(bo)).toEqual([]);
     await ctx.close();
   }, 120_000);
 });

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvInviteLink } from "../../src/screens/rings/invite_link.ts";
 import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
-import { joinedPhone, simFamily, storeRing } from "./ring_seed.ts";
+import { joinedPhone, kvTestFix, simFamily, storeRing } from "./ring_seed.ts";
 
 const sv = KV_TEXT.sv;
 let H: KvHarness;
@@ -29,7 +29,7 @@ describe("the invitation as a link", () => {
     });
     await anna.page.locator('#tabs button[data-id="rings"]').click();
     await anna.page.getByRole("button", { name: `✉ ${sv.invite}` }).click();
-    const code = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const code = await anna.page.locator("#inviteCode").inputValue();
     await anna.page.getByRole("button", { name: `📋 ${sv.copy}` }).click();
     await expect.poll(() => anna.page.locator(".toast").last().textContent()).toBe(sv.copied);
     const copied = await anna.page.evaluate(() => navigator.clipboard.readText());
@@ -50,7 +50,7 @@ describe("the invitation as a link", () => {
     expect(await box.locator("textarea").count()).toBe(0);
     expect(await box.textContent()).not.toContain("firebaseConfig");
     expect(await box.locator(".big").allTextContents()).toEqual([sv.join]);
-    // "Use another project" still leads to the connection, holding the code, and back is a reload.
+    // "Use another server" still leads to the connection, holding the code, and back is a reload.
     await box.getByRole("button", { name: sv.other_project }).click();
     expect(await page.locator("#setupPaste").inputValue()).toBe(code);
     await page.goto(link);
@@ -132,21 +132,78 @@ describe("people at one spot", () => {
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
     await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
-    const [b, c] = await Promise.all(
-      ["Bo", "Cid"].map((n) =>
-        anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
-      ),
-    );
-    // Apart by at least a pin's width, so neither lies over the other.
-    expect(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width).toBe(true);
+    // Apart by at least a pin's width, so neither lies over the other, once the zoom has settled.
+    const apart = async () => {
+      const [b, c] = await Promise.all(
+        ["Bo", "Cid"].map((n) =>
+          anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
+        ),
+      );
+      return Boolean(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width);
+    };
+    await expect.poll(apart).toBe(true);
     for (const name of ["Bo", "Cid"]) {
-      await anna.locator(`.leaflet-marker-icon[title="${name}"]`).click();
+      // The finger stays down over a cycle, which draws the map again: the tap still lands.
+      const box = await anna.locator(`.leaflet-marker-icon[title="${name}"] .pin`).boundingBox();
+      if (!box) throw new Error(`no pin for ${name}`);
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.down();
+      await ctx.wait(20_000);
+      await anna.mouse.up();
       await expect
         .poll(() => anna.locator("#personCard .card-name").textContent())
         .toBe(`${name}  ·  Family`);
       await anna.locator("#personCard .close-x").click();
     }
     expect(await anna.locator("#map .poi-name").textContent()).toBe("Hemma");
+    await ctx.close();
+  });
+});
+
+describe("everybody in view", () => {
+  it("keeps the pins clear of the map's column of buttons", async () => {
+    // Bo east, Cid west, as far apart as a fit without the buttons would put at its edges.
+    const { ctx } = await simFamily(
+      H,
+      ["Anna", "Bo", "Cid"],
+      {},
+      {},
+      { Bo: { lat: 59.33, lon: 18.206 }, Cid: { lat: 59.33, lon: 17.794 } },
+    );
+    const anna = await ctx.open("?sim=Anna");
+    await anna.locator("#btnFitAll").click();
+    await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
+    const buttons = await anna.locator("#mapBtns").boundingBox();
+    await expect
+      .poll(async () => {
+        const bo = await anna.locator('.leaflet-marker-icon[title="Bo"]').boundingBox();
+        return bo && buttons ? bo.x + bo.width <= buttons.x : false;
+      })
+      .toBe(true);
+    await ctx.close();
+  });
+});
+
+describe("a phone that reports without moving", () => {
+  it("is judged by its last report on the pin, the card and the rings page alike", async () => {
+    const { ctx } = await simFamily(H, ["Anna", "Bo"], {}, { Anna: { lang: "en" } });
+    const bo = await ctx.open("?sim=Bo");
+    // One fix, then Bo stands still.
+    await kvTestFix(bo);
+    const anna = await ctx.open("?sim=Anna");
+    await ctx.wait(20 * 60_000);
+
+    const pin = anna.locator('.leaflet-marker-icon[title="Bo"] .pin');
+    await expect.poll(() => pin.count()).toBe(1);
+    expect(await pin.getAttribute("class")).not.toContain("stale");
+    await anna.locator("#personChips .chip.person", { hasText: "Bo" }).click();
+    const card = await anna.locator("#personCard .age").textContent();
+    // The report is minutes old, the fix it carries twenty: both named, the same on each page.
+    expect(card).toMatch(/^last seen (just now|\d min ago) · position 2\d min ago$/);
+    await anna.locator('#tabs button[data-id="rings"]').click();
+    expect(
+      await anna.locator("#v_rings .member", { hasText: "Bo" }).locator(".status").textContent(),
+    ).toBe(card);
     await ctx.close();
   });
 });
@@ -163,6 +220,26 @@ describe("the status line", () => {
     await bo.ctx.context.setOffline(false);
     await bo.ctx.wait(21_000);
     await expect.poll(() => bo.page.locator("#status").textContent()).not.toContain("⚠");
+    await bo.ctx.close();
+  });
+
+  it("clears at the first request answered, also while the chat field keeps the focus", async () => {
+    const ring = storeRing(H, "backRing1234567");
+    const anna = await joinedPhone(H, "Anna", ring.code);
+    const bo = await joinedPhone(H, "Bo", ring.code);
+    const status = () => bo.page.locator("#status").textContent();
+    await bo.page.locator('#tabs button[data-id="chat"]').click();
+    H.allow(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR/);
+    await bo.ctx.context.setOffline(true);
+    await bo.ctx.wait(21_000);
+    await expect.poll(status).toBe(`⚠ ${sv.no_server}`);
+    await bo.ctx.context.setOffline(false);
+    // The message is the one request: the clock stands, so no cycle reads anything meanwhile.
+    await bo.page.locator("#chatText").fill("Hemma nu");
+    await bo.page.locator("#v_chat .big.go").click();
+    await expect.poll(status).not.toContain("⚠");
+    expect(await bo.page.evaluate(() => document.activeElement?.id)).toBe("chatText");
+    await anna.ctx.close();
     await bo.ctx.close();
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvFamily, kvSeedSim } from "./family.ts";
 import { kvUseHarness, type KvHarness } from "./harness.ts";
+import { joinedPhone, storeRing } from "./ring_seed.ts";
 
 const sv = KV_TEXT.sv;
 let H: KvHarness;
@@ -66,6 +67,24 @@ describe("the guide", () => {
     await guide(page).getByRole("button", { name: sv.howto_close, exact: true }).click();
     expect(await guide(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(`❓  ${sv.howto}`);
+    await ctx.close();
+  });
+
+  it("closes at a tap on its Close button while a toast shows", async () => {
+    const ring = storeRing(H, "toastRing123456");
+    const { ctx, page } = await joinedPhone(H, "Anna", ring.code, {
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    await page.locator("#tabs button[data-id=more]").click();
+    await page.locator("#v_more button", { hasText: sv.howto }).click();
+    await guide(page).getByRole("button", { name: sv.howto_copy }).first().click();
+    await expect.poll(() => page.locator(".toast").last().textContent()).toBe(sv.howto_copied);
+    const close = guide(page).getByRole("button", { name: sv.howto_close });
+    const box = await close.boundingBox();
+    if (!box) throw new Error("no Close button");
+    // As a finger does: wherever the toast strip lies, the tap lands where the button shows.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await guide(page).count()).toBe(0);
     await ctx.close();
   });
 

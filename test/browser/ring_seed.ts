@@ -82,7 +82,7 @@ export async function joinedPhone(
 ): Promise<{ ctx: KvPhoneContext; page: Page }> {
   const ctx = await H.phones(options);
   const page = await ctx.open();
-  await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+  await page.getByRole("button", { name: "Använd en annan server" }).click();
   await page.locator("#setupPaste").fill(code);
   await page.locator("#setupName").fill(name);
   await page.getByRole("button", { name: "Anslut", exact: true }).click();
@@ -138,4 +138,14 @@ export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
   });
   return () =>
     page.evaluate(() => (window as unknown as { kvSeenToasts: string[] }).kvSeenToasts.slice());
+}
+
+/** Gives a test tab its one fix, as a person testing would: Settings' test move, a tap on the map. */
+export async function kvTestFix(page: Page, down = 0.5): Promise<void> {
+  await page.locator('#tabs button[data-id="more"]').click();
+  await page.locator("#v_more .big").nth(2).click();
+  await page.locator("#set_test button.big").click();
+  const map = await page.locator("#map").boundingBox();
+  if (!map) throw new Error("no map");
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height * down);
 }

@@ -1,9 +1,11 @@
 // Alarms and the battery as people meet them: the hold button, the alarm bar on another phone,
 // "I am OK", an alarm raised offline, and a low battery told to the ring.
+import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   joinedPhone,
+  kvTestFix,
   noteToasts,
   simEvents,
   simFamily,
@@ -11,7 +13,7 @@ import {
   storeRing,
   waitAll,
 } from "./ring_seed.ts";
-import { kvUseHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
+import { kvUntil, kvUseHarness, PHONE, type KvHarness, type KvPhoneContext } from "./harness.ts";
 
 let H: KvHarness;
 kvUseHarness((h) => (H = h));
@@ -27,7 +29,7 @@ describe("the battery source", () => {
       .poll(async () => (await simEvents(anna, ring)).map((e) => [e.type, e.mn, e.pct]))
       .toEqual([["bat_low", "Bo", 12]]);
     await ctx.wait(100_000);
-    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 2026-06-02 12:00"]);
+    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 12:00"]);
     expect(await simEvents(anna, ring)).toHaveLength(1);
     // Anna's log lists it once among what the others did.
     await anna.locator("#tabs .tab").nth(5).click();
@@ -69,10 +71,28 @@ async function placeHere(page: Page, name: string): Promise<void> {
   await page.locator('#tabs button[data-id="map"]').click();
 }
 
+/**
+ * Stops the phone's clock but for `ctx.wait`: the clock otherwise runs on with real time, and on a
+ * loaded machine the real time between a press and its release made a short press long enough.
+ */
+async function stopClock(page: Page, ctx: KvPhoneContext): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await ctx.context.clock.pauseAt(now + 1000);
+      return;
+    } catch (e) {
+      // The clock ran past that time before it was stopped: read it again.
+      if (tries === 5) throw e;
+    }
+  }
+}
+
 /** Presses the hold button for `ms` on the phone's clock; with `slide` the finger leaves it halfway. */
 async function hold(page: Page, ctx: KvPhoneContext, ms: number, slide = false): Promise<void> {
   const box = await page.locator("#dlgBox .hold").boundingBox();
   if (!box) throw new Error("no hold button");
+  await stopClock(page, ctx);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   if (slide) {
@@ -81,6 +101,17 @@ async function hold(page: Page, ctx: KvPhoneContext, ms: number, slide = false):
     await ctx.wait(ms / 2);
   } else await ctx.wait(ms);
   await page.mouse.up();
+  await ctx.context.clock.resume();
+}
+
+/** Whether the element stands within 60 px of the map's middle. */
+async function nearMiddle(page: Page, selector: string): Promise<boolean> {
+  const map = await page.locator("#map").boundingBox();
+  const el = await page.locator(selector).boundingBox();
+  if (!map || !el) return false;
+  const dx = el.x + el.width / 2 - (map.x + map.width / 2);
+  const dy = el.y + el.height / 2 - (map.y + map.height / 2);
+  return Math.hypot(dx, dy) < 60;
 }
 
 /** The ring's alarm events on the store, oldest first. */
@@ -144,7 +175,8 @@ describe("the alarm", () => {
     await waitAll(all, 20_000);
     await expect.poll(() => bar(bo.page)).toEqual([]);
 
-    // A new alarm shows again; hiding it takes it off Bo's bar at once and for good.
+    // A new alarm shows again; hiding it folds it on Bo's bar at once and for good, but only
+    // "I am OK" ends it: the mark on the bar, the badge on the map and the card's line stay.
     await page.locator("#btnSos").click();
     await hold(page, anna.ctx, 2000);
     await expect.poll(async () => (await sosEvents(ring)).length).toBe(3);
@@ -152,9 +184,29 @@ describe("the alarm", () => {
     await expect.poll(async () => (await bar(bo.page)).length).toBe(1);
     await row.getByRole("button", { name: "Dölj" }).click();
     expect(await bar(bo.page)).toEqual([]);
-    expect(await bo.page.locator("#sosBar").isHidden()).toBe(true);
+    const mark = bo.page.locator("#sosBar .sos-mark");
+    const badge = bo.page.locator("#map .sos-pin");
+    const card = bo.page.locator("#personCard .sos-card");
+    expect(await mark.textContent()).toBe("🆘 Anna");
+    await expect.poll(() => badge.count()).toBe(1);
     await waitAll(all, 40_000);
     expect(await bar(bo.page)).toEqual([]);
+    await bo.page.reload({ waitUntil: "load" });
+    await bo.page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    await expect.poll(() => mark.count()).toBe(1);
+    expect(await bar(bo.page)).toEqual([]);
+    // The map opens on her alarm.
+    await expect.poll(() => nearMiddle(bo.page, "#map .sos-pin")).toBe(true);
+    await bo.page.locator("#personChips .chip.person", { hasText: "Anna" }).click();
+    expect(await card.locator("strong").textContent()).toMatch(/^SOS sedan \d\d:\d\d$/);
+
+    await page.getByRole("button", { name: "✔ Jag är okej" }).click();
+    await waitAll(all, 20_000);
+    await expect.poll(() => mark.count()).toBe(0);
+    // The map is drawn a moment after the bar.
+    await expect.poll(() => badge.count()).toBe(0);
+    expect(await card.count()).toBe(0);
+    expect(await bo.page.locator("#sosBar").isHidden()).toBe(true);
     await anna.ctx.close();
     await bo.ctx.close();
   });
@@ -179,5 +231,37 @@ describe("the alarm", () => {
     await expect.poll(async () => (await bar(bo.page)).length).toBe(1);
     await anna.ctx.close();
     await bo.ctx.close();
+  });
+});
+
+const SHOTS = new URL("../../shots/", import.meta.url).pathname;
+
+describe.each(["sv", "en", "ru"] as const)("in %s", (lang) => {
+  it("photographs Bo's alarm on Anna's bar, then folded, with the card's line", async () => {
+    const dir = `${SHOTS}${lang}-phone/`;
+    mkdirSync(dir, { recursive: true });
+    const at = { lat: SPOT.latitude, lon: SPOT.longitude, acc: 10 };
+    const { ctx } = await simFamily(
+      H,
+      ["Anna", "Bo"],
+      { viewport: PHONE },
+      { Anna: { lang }, Bo: { lang } },
+      { Anna: at, Bo: { ...at, lat: at.lat + 0.003 } },
+    );
+    const bo = await ctx.open("?sim=Bo");
+    const anna = await ctx.open("?sim=Anna");
+    await bo.bringToFront();
+    await kvTestFix(bo, 1 / 3);
+    await bo.locator("#btnSos").click();
+    await hold(bo, ctx, 2000);
+    await bo.locator("#dlg").waitFor({ state: "hidden" });
+    await anna.bringToFront();
+    await kvUntil(async () => (await bar(anna)).length === 1, [ctx]);
+    await anna.screenshot({ path: `${dir}sos-1-bar.png` });
+    await anna.locator("#sosBar .sos-row .sos-act").last().click();
+    await anna.locator("#personChips .chip.person").first().click();
+    await anna.locator("#personCard .sos-card").waitFor();
+    await anna.screenshot({ path: `${dir}sos-2-folded.png` });
+    await ctx.close();
   });
 });

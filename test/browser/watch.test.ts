@@ -23,6 +23,16 @@ async function pinAt(page: Page, title: string): Promise<string> {
   return box ? `${String(Math.round(box.x))},${String(Math.round(box.y))}` : "";
 }
 
+/** Whether the sharer's pin stands inside the viewer's map. */
+async function inMap(page: Page): Promise<boolean> {
+  const map = await page.locator(".watch-map").boundingBox();
+  const pin = await page.locator(".watch .leaflet-marker-icon").boundingBox();
+  if (!map || !pin) return false;
+  const x = pin.x + pin.width / 2;
+  const y = pin.y + pin.height / 2;
+  return x > map.x && x < map.x + map.width && y > map.y && y < map.y + map.height;
+}
+
 /** The store's own requests a page makes from now on. */
 function storeRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -45,6 +55,7 @@ describe("a live-position link", () => {
 
     await page.locator('.leaflet-marker-icon[title="Anna"]').click();
     await page.getByRole("button", { name: /Dela min position med en länk/ }).click();
+    await page.getByRole("button", { name: /Visa också min väg/ }).click();
     await page.getByRole("button", { name: "Skapa länk" }).click();
     const link = await page.locator("#dlgBox textarea.code").inputValue();
     expect(link.startsWith(`${H.url}/#watch=WATCH1.`)).toBe(true);
@@ -64,14 +75,33 @@ describe("a live-position link", () => {
       .toBe("Anna shares their position");
     await expect.poll(() => pinAt(view, "Anna")).not.toBe("");
     expect(await view.locator(".watch-lines").textContent()).toMatch(/last seen.*left/);
+    expect(await view.locator(".watch-lines").textContent()).toMatch(/^last seen just now/);
     const before = await pinAt(view, "Anna");
 
-    await anna.context.setGeolocation({ ...AT, latitude: AT.latitude + 0.004 });
+    // 1.8 km north, far off the first view: the map follows, and the path runs from the start.
+    await anna.context.setGeolocation({ ...AT, latitude: AT.latitude + 0.016 });
     await kvUntil(async () => (await pinAt(view, "Anna")) !== before, [anna, viewer]);
+    expect(await inMap(view)).toBe(true);
+    await expect.poll(() => view.locator(".watch .leaflet-overlay-pane path").count()).toBe(1);
+    expect(await view.locator(".watch-centre").isHidden()).toBe(true);
+
+    // Panned away by the viewer, the map stays put until "centre" brings her back.
+    const box = await view.locator(".watch-map").boundingBox();
+    if (!box) throw new Error("no map");
+    await view.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.mouse.down();
+    await view.mouse.move(box.x + box.width / 2 - 600, box.y + box.height / 2, { steps: 8 });
+    await view.mouse.up();
+    await viewer.wait(10_000);
+    expect(await inMap(view)).toBe(false);
+    await view.locator(".watch-centre").click();
+    expect(await inMap(view)).toBe(true);
+    expect(await view.locator(".watch-centre").isHidden()).toBe(true);
 
     await viewer.context.clock.fastForward("01:00:00");
     await viewer.wait(10_000);
     await expect.poll(() => view.locator(".watch-lines").textContent()).toBe("This link has ended");
+    expect(await view.locator(".watch h1").textContent()).toBe("Anna");
     expect(await view.locator(".watch .leaflet-marker-icon").count()).toBe(0);
     const asked = requests.length;
     await viewer.wait(60_000);
@@ -116,6 +146,14 @@ describe("a live-position link", () => {
       expect(await view.locator(".watch-lines").textContent()).toContain("64 %");
       expect(await findings(view)).toEqual([]);
       await view.screenshot({ path: `${SHOTS}watch-${locale}.png` });
+      const box = await view.locator(".watch-map").boundingBox();
+      if (!box) throw new Error("no map");
+      await view.mouse.move(box.x + 100, box.y + 100);
+      await view.mouse.down();
+      await view.mouse.move(box.x + 250, box.y + 200, { steps: 5 });
+      await view.mouse.up();
+      await expect.poll(() => view.locator(".watch-centre").isVisible()).toBe(true);
+      await view.screenshot({ path: `${SHOTS}watch-${locale}-panned.png` });
       await ctx.close();
     }
   });

@@ -99,8 +99,19 @@ async function send(
  */
 export function quietChat(): void {
   const list = document.getElementById(LIST_ID);
-  if (!list || !UI.CHATRING) return;
-  if (list.dataset.shown !== shownKey(app().messages(UI.CHATRING))) fillMessages(list, UI.CHATRING);
+  const ring = UI.CHATRING;
+  if (!list || !ring) return;
+  const msgs = app().messages(ring);
+  if (list.dataset.shown !== shownKey(msgs)) {
+    fillMessages(list, ring);
+    return;
+  }
+  // The same messages: only their ages move on ("just now" becomes "3 min ago").
+  const tops = list.querySelectorAll(".bubble-top");
+  msgs.forEach((m, i) => {
+    const top = tops[i];
+    if (top) top.textContent = topLine(ring, m);
+  });
 }
 
 const shownKey = (msgs: readonly KvMsg[]): string =>
@@ -119,14 +130,19 @@ function fillMessages(list: HTMLElement, ring: string): void {
   requestAnimationFrame(end);
 }
 
-function bubble(ring: string, m: KvMsg): HTMLElement {
+function topLine(ring: string, m: KvMsg): string {
   const a = app();
   const mine = m.m === a.me()?.id;
-  const el = h("div", mine ? "bubble mine" : "bubble");
   const top = [mine ? rt("you") : m.mn, kvAgo(m.ts, a.now())];
   if (mine && m.to !== "*") top.push(rt("msg_to", { names: namesOf(ring, m.to) }));
   // Kept on the phone until the network takes it; the cycle sends it.
   if (m.wait) top.push("⏳ " + rt("msg_wait"));
-  el.append(h("div", "bubble-top", top.join(" · ")), h("div", "bubble-text", m.text));
+  return top.join(" · ");
+}
+
+function bubble(ring: string, m: KvMsg): HTMLElement {
+  const mine = m.m === app().me()?.id;
+  const el = h("div", mine ? "bubble mine" : "bubble");
+  el.append(h("div", "bubble-top", topLine(ring, m)), h("div", "bubble-text", m.text));
   return el;
 }

@@ -1,6 +1,6 @@
 // Which person the map looks at, and bringing them into view.
 import { isOff, personById } from "./people_data.ts";
-import { KV_ZOOM_NEAR } from "./map_view.ts";
+import { kvButtonsCover, KV_ZOOM_NEAR } from "./map_view.ts";
 import { renderAll } from "./redraw.ts";
 import { app, UI } from "./ui.ts";
 
@@ -45,7 +45,7 @@ export function fitSelected(): void {
       ],
       {
         paddingTopLeft: FIT_PAD,
-        paddingBottomRight: [FIT_PAD[0], FIT_PAD[1] + cardCover()],
+        paddingBottomRight: [FIT_PAD[0] + kvButtonsCover(), FIT_PAD[1] + cardCover()],
         maxZoom: KV_ZOOM_NEAR,
       },
     );

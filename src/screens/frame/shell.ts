@@ -7,6 +7,7 @@ import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvShownError } from "./refusal_text.ts";
 import { FRAME_DRAW, kvPageDraw } from "./draw_table.ts";
+import { kvZoomWords } from "./map_view.ts";
 import { kvInstallRedraws } from "./redraw.ts";
 import { kvReadableError } from "./status_error.ts";
 import { UI, type KvPageId } from "./ui.ts";
@@ -66,6 +67,7 @@ export function buildShell(): void {
     b.append(h("span", "tab-sym", t.sym), h("span", "tab-label", rt(t.key)));
     bar.appendChild(b);
   }
+  kvZoomWords();
 }
 
 export function renderStatus(): void {
@@ -105,6 +107,13 @@ export function renderStatus(): void {
   el.classList.toggle("bad", bad);
 }
 
+/** The status line and the bars over every page: they hold no field, so typing never holds them. */
+function renderLines(): void {
+  renderStatus();
+  FRAME_DRAW.sosBar?.();
+  FRAME_DRAW.liveBar?.();
+}
+
 export function renderAll(): void {
   const a = UI.APP;
   if (!a?.st.profile) return;
@@ -126,9 +135,7 @@ export function renderAll(): void {
   }
   const onMap = UI.TAB === "map";
   area("v_people").hidden = !(wide && onMap);
-  renderStatus();
-  FRAME_DRAW.sosBar?.();
-  FRAME_DRAW.liveBar?.();
+  renderLines();
   area("btnRoute").classList.toggle("on", UI.MYROUTE);
   area("ringChips").hidden = !(wide || onMap);
   if (wide || onMap) FRAME_DRAW.map?.();
@@ -176,6 +183,7 @@ export function renderSoon(): void {
   redrawTimer = null;
   if (typingOnPage()) {
     // What holds no field may still show the change.
+    renderLines();
     kvPageDraw(UI.TAB, renderAll)?.quiet?.();
     redrawIn(TYPING_RETRY_MS);
     return;

@@ -275,10 +275,10 @@ export function kvWakeStart(a: KvApp): void {
   const takeTold = () => kvTakeTold(kvNow()).catch(() => []);
   let told = takeTold().then((list) => new Set(list.map((t) => t.text)));
   const notify = a.hooks.notify;
-  a.hooks.notify = (title, body) => {
+  a.hooks.notify = (title, body, about) => {
     void told.then((set) => {
       if (set.delete(kvToldText(title, body))) kvToastOnly(title, body);
-      else notify?.(title, body);
+      else notify?.(title, body, about);
     });
   };
   const changed = a.hooks.changed;

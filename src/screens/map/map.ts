@@ -5,7 +5,7 @@ import type { KvTextKey } from "../../foundation/text.ts";
 import { area, btn, h } from "../frame/dom.ts";
 import { updateMap } from "./map_draw.ts";
 import { refreshRoutes } from "./map_routes.ts";
-import { ensureMap, KV_ZOOM_FIRST, KV_ZOOM_NEAR } from "../frame/map_view.ts";
+import { ensureMap, kvButtonsCover, KV_ZOOM_FIRST, KV_ZOOM_NEAR } from "../frame/map_view.ts";
 import { batShort, isOff, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
 import { buildPersonCard } from "./person_card.ts";
 import { personDot } from "../frame/person_dot.ts";
@@ -105,7 +105,14 @@ function fitAll(): void {
   for (const q of peopleList(UI.FILTER)) if (!isOff(q.p)) pts.push([q.p.lat, q.p.lon]);
   renderAll();
   const [one] = pts;
-  if (pts.length >= 2) map.fitBounds(pts, { padding: FIT_ALL_PAD, maxZoom: KV_ZOOM_NEAR });
+  // The pins stay clear of the column of buttons on the right.
+  const [x, y] = FIT_ALL_PAD;
+  if (pts.length >= 2)
+    map.fitBounds(pts, {
+      paddingTopLeft: FIT_ALL_PAD,
+      paddingBottomRight: [x + kvButtonsCover(), y],
+      maxZoom: KV_ZOOM_NEAR,
+    });
   else if (one) map.setView(one, KV_ZOOM_FIRST);
 }
 

@@ -131,6 +131,16 @@ export function joinDialog(text = ""): void {
   });
 }
 
+function readOnlyText(id: string, rows: number, label: string): HTMLTextAreaElement {
+  const el = h("textarea", "code");
+  el.id = id;
+  el.rows = rows;
+  el.readOnly = true;
+  el.spellcheck = false;
+  el.setAttribute("aria-label", label);
+  return el;
+}
+
 /** The invitation names this phone's key, which is found first: the dialog opens with its code. */
 export function inviteDialog(r: KvRing): void {
   const a = app();
@@ -148,15 +158,15 @@ function inviteSheet(r: KvRing, first: string): void {
   let withServer = hasServer;
   sheet((box, close) => {
     box.append(h("h2", "", `${rt("invite")}: ${r.name}`), h("p", "small", rt("invite_help")));
-    const field = h("textarea", "code");
-    field.rows = 4;
-    field.readOnly = true;
-    field.spellcheck = false;
-    field.setAttribute("aria-label", rt("invite"));
+    // The link is what Copy and Share send and what a friend taps; the bare code is for pasting.
+    const linkField = readOnlyText("inviteLink", 3, rt("invite"));
+    const field = readOnlyText("inviteCode", 2, rt("invite_code_label"));
+    field.classList.add("bare");
     const qr = h("div", "qr-box");
     const show = (code: string) => {
       field.value = code;
       const link = kvInviteLink(code);
+      linkField.value = link;
       qrCode.use((m) => {
         qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
       });
@@ -169,7 +179,7 @@ function inviteSheet(r: KvRing, first: string): void {
       });
     };
     show(first);
-    box.appendChild(field);
+    box.append(linkField, h("p", "small", rt("invite_code_label")), field);
     if (hasServer) {
       const chip = btn("", "chip wraps", () => {
         withServer = !withServer;

@@ -1,4 +1,5 @@
 // The rings page: every ring with its members, the sharing choice, inviting and leaving.
+import { kvLastReported, kvSeenAgo } from "../../engine/positions_read.ts";
 import type { KvRing } from "../../engine/rings.ts";
 import { kvAgo, kvBatInfo, rt } from "../../foundation/helpers.ts";
 import { area, ask, btn, h } from "../frame/dom.ts";
@@ -26,9 +27,9 @@ function memberRow(ring: KvRing, id: string, name: string, colour: string): HTML
     row.appendChild(h("span", "status warn", rt("stopped_sharing", { t: kvAgo(p.ts, now) })));
     return row;
   }
-  const old = now - p.ts > KV_OLD_MS;
+  const old = now - kvLastReported(p) > KV_OLD_MS;
   row.appendChild(
-    h("span", old ? "status warn" : "status", `${rt("last_seen")} ${kvAgo(p.ts, now)}`),
+    h("span", old ? "status warn" : "status", `${rt("last_seen")} ${kvSeenAgo(p, now)}`),
   );
   const bat = kvBatInfo(p, now);
   if (bat) row.appendChild(h("span", bat.old ? "bat faded" : "bat", batShort(bat.text)));
@@ -91,7 +92,9 @@ function sharingChips(ring: KvRing): HTMLElement {
 function ringCard(ring: KvRing): HTMLElement {
   const a = app();
   const card = h("section", "ring-card");
-  card.appendChild(h("h2", "", `👥 ${ring.name}  #${ring.id.slice(-4)}`));
+  // The id's end tells apart only rings of one name; elsewhere it is noise.
+  const twin = a.st.rings.some((r) => r.id !== ring.id && r.name === ring.name);
+  card.appendChild(h("h2", "", `👥 ${ring.name}${twin ? `  #${ring.id.slice(-4)}` : ""}`));
   card.appendChild(h("div", "small", rt(a.hasGps(ring) ? "ring_badge_gps" : "ring_badge_nogps")));
   if (ring.memberOut === true) card.appendChild(h("p", "small warn", rt("ring_member_waiting")));
   const meId = a.me()?.id;

@@ -52,11 +52,25 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
   acts.append(
     btn(rt("sos_hide"), "sos-act", () => {
       app().dismissSos(s.key);
-      // Gone from the bar and the map at once, not after the change hook's pause.
+      // Folded at once, not after the change hook's pause.
       renderAll();
     }),
   );
   row.append(words, acts);
+  return row;
+}
+
+/** The alarms folded away: a small red mark each, standing until the alarm ends; a tap unfolds. */
+function foldedRow(alarms: readonly KvActiveAlarm[]): HTMLElement {
+  const row = h("div", "sos-folded");
+  for (const s of alarms) {
+    const mark = btn(`🆘 ${s.mn}`, "sos-mark", () => {
+      app().showSos(s.key);
+      renderAll();
+    });
+    mark.setAttribute("aria-label", `${rt("sos_banner", { name: s.mn })} · ${rt("sos_show")}`);
+    row.appendChild(mark);
+  }
   return row;
 }
 
@@ -65,7 +79,10 @@ export function renderSosBar(): void {
   bar.replaceChildren();
   const a = app();
   if (a.st.mySos) bar.appendChild(mineRow(a.st.mySos.rings));
-  for (const s of a.activeSos()) bar.appendChild(alarmRow(s));
+  const alarms = a.activeSos();
+  for (const s of alarms) if (!s.hidden) bar.appendChild(alarmRow(s));
+  const folded = alarms.filter((s) => s.hidden);
+  if (folded.length > 0) bar.appendChild(foldedRow(folded));
   // The alarms keep the first place; the check-ins line up under them.
   bar.append(...checkinLines());
   bar.hidden = bar.childElementCount === 0;

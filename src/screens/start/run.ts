@@ -3,6 +3,8 @@
 import { KvGeo } from "../../phone/geo.ts";
 import { KvNative } from "../../phone/native.ts";
 import { kvSecurePage } from "../../phone/secure_page.ts";
+import { isNum } from "../../engine/records.ts";
+import { KV_ZOOM_NEAR, showOnMap } from "../frame/map_view.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { kvNativeStart, kvTrack, refreshNstat } from "../frame/tracking.ts";
 import { app, UI } from "../frame/ui.ts";
@@ -21,9 +23,23 @@ function hidden(): boolean {
 }
 
 /** Starts the cycle and the position once; the first-start screen is closed by then. */
+/**
+ * An alarm standing when the app opens is what it was opened for: the map shows that person,
+ * and the own position does not take the view from it.
+ */
+function showStandingAlarm(): void {
+  const s = app()
+    .activeSos()
+    .find((x) => isNum(x.lat) && isNum(x.lon));
+  if (!s || !isNum(s.lat) || !isNum(s.lon) || UI.TAB !== "map") return;
+  UI.FIRST_CENTRE = false;
+  showOnMap(s.lat, s.lon, KV_ZOOM_NEAR);
+}
+
 export function kvRun(): void {
   const a = app();
   renderAll();
+  showStandingAlarm();
   // A page that cannot seal runs no cycle: every write would fail, and the status line says why.
   if (a.be && !cycleStarted && kvSecurePage()) {
     cycleStarted = true;

@@ -4,18 +4,19 @@
 import "./watch.css";
 import * as L from "leaflet";
 import { kvWatchOver, kvWatchRead, kvWatchRoute, type KvWatchSeen } from "../../engine/watching.ts";
-import { kvAgo, kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";
+import { kvSeenAgo } from "../../engine/positions_read.ts";
+import { kvBatLine, kvFmtDur, kvNow, rt } from "../../foundation/helpers.ts";
 import { kvLoadLang } from "../../foundation/lang.ts";
 import { kvWithBases } from "../../server/connection.ts";
 import { KvFirestore } from "../../server/firestore.ts";
 import { KvSim } from "../../server/sim.ts";
 import type { KvStore } from "../../server/store.ts";
 import { kvParseWatch, type KvWatch } from "../../server/watch_code.ts";
-import { h } from "../frame/dom.ts";
+import { btn, h } from "../frame/dom.ts";
 import { pinIcon } from "../frame/pin_icon.ts";
 import { KV_START_VIEW, KV_START_ZOOM, KV_ZOOM_FIRST, kvTiles } from "../frame/map_view.ts";
 import { kvPageStorage } from "../frame/start_record.ts";
-import { kvBrowserLang } from "./watch_lang.ts";
+import { kvBrowserLang } from "../../foundation/lang.ts";
 
 export const KV_WATCH_CYCLE_MS = 10_000;
 /** The route changes slowly; it is read every this many cycles. */
@@ -27,11 +28,18 @@ interface KvWatchView {
   be: KvStore;
   map: L.Map;
   layers: L.LayerGroup;
+  head: HTMLElement;
   lines: HTMLElement;
+  /** Brings the person back into view once the viewer has panned away. */
+  centre: HTMLButtonElement;
   seen: KvWatchSeen | null;
   offline: boolean;
+  /** The map keeps the person in view until the viewer pans it. */
+  follow: boolean;
   cycles: number;
   route: [number, number][];
+  /** The fix time at the last read of the route, so a move reads it again. */
+  routeAt: number;
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -78,13 +86,19 @@ export async function kvWatchPage(code: string): Promise<void> {
   document.title = rt("watch_sharing", { name: watch.name });
   const page = layer();
   const card = h("div", "watch-card");
-  card.appendChild(h("h1", "", rt("watch_sharing", { name: watch.name })));
+  const head = h("h1", "", rt("watch_sharing", { name: watch.name }));
+  card.appendChild(head);
   const lines = h("div", "watch-lines");
   lines.setAttribute("aria-live", "polite");
   card.appendChild(lines);
   const mapBox = h("div", "watch-map");
   mapBox.setAttribute("aria-label", rt("watch_sharing", { name: watch.name }));
-  page.append(card, mapBox);
+  const centre = btn(`◎ ${rt("watch_centre")}`, "watch-centre", () => {
+    view.follow = true;
+    keepInView(view);
+    draw(view);
+  });
+  page.append(card, mapBox, centre);
   const map = L.map(mapBox).setView(KV_START_VIEW, KV_START_ZOOM);
   kvTiles(map);
   const view: KvWatchView = {
@@ -92,13 +106,22 @@ export async function kvWatchPage(code: string): Promise<void> {
     be,
     map,
     layers: L.layerGroup().addTo(map),
+    head,
     lines,
+    centre,
     seen: null,
     offline: false,
+    follow: true,
     cycles: 0,
     route: [],
+    routeAt: 0,
     timer: null,
   };
+  // Only the viewer's own drag lets go of the person; the page's own moves never fire it.
+  map.on("dragstart", () => {
+    view.follow = false;
+    draw(view);
+  });
   draw(view);
   void cycle(view);
   view.timer = setInterval(() => {
@@ -125,10 +148,15 @@ async function cycle(view: KvWatchView): Promise<void> {
     const first = !wasLive && seen.pos;
     view.seen = seen;
     view.offline = false;
-    if (view.watch.route && seen.state === "live" && view.cycles++ % ROUTE_EVERY === 0) {
+    const pos = seen.pos;
+    // Read again at a move, else now and then: the sharer sends it at most once a minute.
+    if (view.watch.route && pos && (pos.ts !== view.routeAt || view.cycles % ROUTE_EVERY === 0)) {
       view.route = (await kvWatchRoute(view.be, view.watch)).map((p) => [p[0], p[1]]);
+      view.routeAt = pos.ts;
     }
+    view.cycles++;
     if (first) view.map.setView([first.lat, first.lon], KV_ZOOM_FIRST);
+    else keepInView(view);
   } catch {
     view.offline = true;
   }
@@ -146,6 +174,14 @@ function stop(view: KvWatchView): void {
   draw(view);
 }
 
+/** While followed, the person's pin stays inside the map, away from its edges. */
+function keepInView(view: KvWatchView): void {
+  const pos = view.seen?.pos;
+  if (!view.follow || !pos) return;
+  const at = L.latLng(pos.lat, pos.lon);
+  if (!view.map.getBounds().pad(-0.2).contains(at)) view.map.panTo(at, { animate: false });
+}
+
 function leftLine(w: KvWatch, now: number): string {
   if (w.end === 0) return rt("watch_until", { name: w.name });
   return rt("watch_left", { left: kvFmtDur(Math.ceil((w.end - now) / 60_000)) });
@@ -157,16 +193,22 @@ function draw(view: KvWatchView): void {
   const texts: [string, string][] = [];
   view.layers.clearLayers();
   const pos = seen?.pos;
+  // Once over, the heading names the person only: nobody shares anything any more.
+  view.head.textContent = finished(view) ? watch.name : rt("watch_sharing", { name: watch.name });
+  document.title = view.head.textContent;
+  view.centre.hidden = view.follow || !pos;
   if (seen?.state === "ended") texts.push(["watch-end", rt("watch_ended")]);
   else if (seen?.state === "stopped") {
     texts.push(["watch-end", rt("watch_stopped", { name: watch.name })]);
   } else if (pos) {
-    texts.push(["", `${rt("last_seen")} ${kvAgo(pos.ts, now)}`]);
+    texts.push(["", `${rt("last_seen")} ${kvSeenAgo(pos, now)}`]);
     const bat = kvBatLine(pos, now);
     if (bat) texts.push(["", bat]);
     texts.push(["", leftLine(watch, now)]);
-    if (view.route.length > 1) {
-      L.polyline(view.route, { color: PIN_COLOUR, weight: 4, opacity: 0.7 }).addTo(view.layers);
+    // The path runs on to where the pin stands now, which is newer than the route's last send.
+    const path: [number, number][] = [...view.route, [pos.lat, pos.lon]];
+    if (view.route.length > 0) {
+      L.polyline(path, { color: PIN_COLOUR, weight: 4, opacity: 0.7 }).addTo(view.layers);
     }
     const look = { colour: PIN_COLOUR, name: watch.name, cls: "" };
     L.marker([pos.lat, pos.lon], { icon: pinIcon(look), title: watch.name }).addTo(view.layers);

@@ -79,7 +79,7 @@ describe("the guide", () => {
     await page.locator("#v_more button", { hasText: sv.howto }).click();
     await guide(page).getByRole("button", { name: sv.howto_copy }).first().click();
     await expect.poll(() => page.locator(".toast").last().textContent()).toBe(sv.howto_copied);
-    const close = guide(page).getByRole("button", { name: sv.howto_close });
+    const close = guide(page).getByRole("button", { name: sv.howto_close, exact: true });
     const box = await close.boundingBox();
     if (!box) throw new Error("no Close button");
     // As a finger does: wherever the toast strip lies, the tap lands where the button shows.

@@ -147,7 +147,8 @@ function permittedDomains(cert: x509.X509Certificate): string[] | null {
   const ext = cert.getExtension(id_ce_nameConstraints);
   if (!ext?.critical) return null;
   const parsed = AsnConvert.parse(ext.value, NameConstraints);
-  return (parsed.permittedSubtrees ?? []).flatMap((t) => (t.base.dNSName ? [t.base.dNSName] : []));
+  const subtrees: readonly GeneralSubtree[] = parsed.permittedSubtrees ?? [];
+  return subtrees.flatMap((t) => (t.base.dNSName ? [t.base.dNSName] : []));
 }
 
 /** Why a kept authority cannot serve for `domains` any longer; null when it still serves. */

@@ -25,9 +25,13 @@ export function kvOpenFileLimit(): number {
   } catch {
     // Not Linux: ask the shell, which inherits the limit.
   }
-  const shell = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" });
-  const n = Number(shell.stdout?.trim());
-  return Number.isInteger(n) && n > 0 ? n : 1024;
+  try {
+    const n = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // No shell either: the common default.
+  }
+  return 1024;
 }
 
 /**

@@ -42,5 +42,7 @@ export function kvRenewWhileRunning(
       });
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+  };
 }

@@ -4,7 +4,16 @@ import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 import { execFile } from "node:child_process";
 import { webcrypto, X509Certificate } from "node:crypto";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { get } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { join } from "node:path";
@@ -16,6 +25,7 @@ import {
   KV_SERVER_CERT_FILE,
   kvOwnCerts,
 } from "./cert_authority.ts";
+import { killHard, startChild } from "./childkit.ts";
 import { startTestStore, tempDir, type TestStore } from "./testkit.ts";
 import { kvTlsLines } from "./tls_lines.ts";
 
@@ -25,10 +35,12 @@ const DAY_MS = 86_400_000;
 const NAMES = ["localhost", "phone-shed", "phone-shed.local", "127.0.0.1", "192.168.1.7"];
 
 const dirs: string[] = [];
+const children: ChildProcess[] = [];
 let store: TestStore | null = null;
 afterEach(async () => {
   await store?.stop();
   store = null;
+  for (const c of children.splice(0)) if (c.exitCode === null) await killHard(c);
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -175,6 +187,27 @@ describe("the store's own authority", () => {
     expect(existsSync(join(data, KV_CA_KEY_FILE))).toBe(false);
     expect(existsSync(join(data, KV_SERVER_CERT_FILE))).toBe(true);
     expect((await kvOwnCerts(data, NAMES, caDir)).caFingerprint).toBe(own.caFingerprint);
+  });
+});
+
+describe("starting the store over HTTPS", () => {
+  it("makes an existing data folder and tls/ owner-only, and keeps the authority in --ca-dir", async () => {
+    const data = join(dir(), "data");
+    const caDir = join(dir(), "authority");
+    mkdirSync(join(data, "tls"), { recursive: true, mode: 0o755 });
+    chmodSync(data, 0o755);
+    const args = ["--https", "--ca-dir", caDir, "--name", "kavelo.home"];
+    const child = await startChild(join(data, "kavelo.sqlite"), children, { args });
+    if (process.platform !== "win32") {
+      for (const d of [data, join(data, "tls"), caDir])
+        expect(statSync(d).mode & 0o777).toBe(0o700);
+    }
+    expect(existsSync(join(caDir, KV_CA_KEY_FILE))).toBe(true);
+    expect(existsSync(join(data, "tls", KV_CA_KEY_FILE))).toBe(false);
+    const ca = new X509Certificate(readFileSync(join(caDir, KV_CA_CERT_FILE)));
+    expect(child.out).toContain(`Store certificate authority (SHA-256): ${ca.fingerprint256}`);
+    const leaf = new X509Certificate(readFileSync(join(data, "tls", KV_SERVER_CERT_FILE)));
+    expect(leaf.checkHost("kavelo.home")).toBe("kavelo.home");
   });
 });
 

@@ -10,7 +10,6 @@ import { Agent, request } from "node:https";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { KvCycleBackoff } from "../src/screens/start/cycle_backoff.ts";
 import { killHard, startChild } from "./childkit.ts";
 import { KV_CA_CERT_FILE } from "./cert_authority.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "./server.ts";
@@ -32,12 +31,10 @@ interface PhoneJob {
 /** A worker's phones: each asks once a cycle and tells the main thread of every answer. */
 function runPhones(job: PhoneJob): void {
   for (let i = job.first; i < job.first + job.count; i++) {
-    // Many loopback addresses, as phones come from many; a few hundred phones share each.
+    // A loopback address of its own, as phones of many homes come from many.
     const localAddress = `127.1.${String(Math.floor(i / 200))}.${String(1 + (i % 200))}`;
     const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: job.ca, localAddress });
-    const backoff = new KvCycleBackoff();
     const ask = () => {
-      if (backoff.waits()) return;
       const req = request(
         `https://localhost:${String(job.port)}${DOC}`,
         { agent, headers: { Authorization: `Bearer ${job.token}` }, timeout: job.cycleMs },
@@ -45,14 +42,12 @@ function runPhones(job: PhoneJob): void {
           res.resume();
           res.once("end", () => {
             const busy = res.statusCode === 503;
-            backoff.ended(false);
             process.send?.({ phone: i, ok: !busy });
           });
         },
       );
       req.on("timeout", () => req.destroy(new Error("timeout")));
       req.on("error", () => {
-        backoff.ended(true);
         process.send?.({ phone: i, ok: false });
       });
       req.end();

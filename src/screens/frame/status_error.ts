@@ -16,13 +16,8 @@ const LEADS: readonly (readonly [string, KvTextKey])[] = [
   ["read: ", "err_read"],
 ];
 
-/** Whether the engine's error says that the server gave no answer at all. */
-export function kvIsNoAnswer(error: string): boolean {
-  return NO_ANSWER.test(error);
-}
-
 export function kvReadableError(error: string): string {
-  if (kvIsNoAnswer(error)) return rt("no_server");
+  if (NO_ANSWER.test(error)) return rt("no_server");
   for (const [lead, key] of LEADS) {
     if (error.startsWith(lead)) return `${rt(key)}: ${error.slice(lead.length)}`;
   }

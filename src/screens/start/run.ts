@@ -4,10 +4,8 @@ import { KvGeo } from "../../phone/geo.ts";
 import { KvNative } from "../../phone/native.ts";
 import { kvSecurePage } from "../../phone/secure_page.ts";
 import { renderAll } from "../frame/redraw.ts";
-import { kvIsNoAnswer } from "../frame/status_error.ts";
 import { kvNativeStart, kvTrack, refreshNstat } from "../frame/tracking.ts";
 import { app, UI } from "../frame/ui.ts";
-import { KvCycleBackoff } from "./cycle_backoff.ts";
 
 export const KV_CYCLE_MS = 20_000;
 export const KV_PULL_MS = 4000;
@@ -30,12 +28,9 @@ export function kvRun(): void {
   if (a.be && !cycleStarted && kvSecurePage()) {
     cycleStarted = true;
     void a.tick(true);
-    const backoff = new KvCycleBackoff();
     setInterval(() => {
-      if ((a.native && hidden()) || backoff.waits()) return;
-      void a.tick(false).then(() => {
-        backoff.ended(kvIsNoAnswer(a.error));
-      });
+      if (a.native && hidden()) return;
+      void a.tick(false);
     }, KV_CYCLE_MS);
     document.addEventListener("visibilitychange", () => {
       if (!hidden() && a.be) void a.tick(true);

@@ -15,7 +15,7 @@ import {
   kvStartStore,
   type KvStoreServer,
 } from "../selfhost/server.ts";
-import { KV_BENCH_RATES } from "../selfhost/bench_quota.ts";
+import { KV_BENCH_RATES } from "../selfhost/bench_rates.ts";
 import { MemoryStorage } from "../test/memory_storage.ts";
 import { HttpMeter } from "./http_meter.ts";
 import { APPT_NOTE, thingName } from "./records.ts";

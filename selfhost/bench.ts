@@ -3,7 +3,8 @@
 //   npm run bench:store -- [--clients 8] [--requests 2000]
 import { parseArgs } from "node:util";
 import { kvSinceQuery } from "../src/server/firestore.ts";
-import { familyYear, KV_BENCH_RATES, quotaCostUs, writesLine } from "./bench_quota.ts";
+import { familyYear, quotaCostUs, writesLine } from "./bench_quota.ts";
+import { KV_BENCH_RATES } from "./bench_rates.ts";
 import { KV_QUOTAS, kvQuotaText } from "./quota.ts";
 import { docBody, docs, signUp, startTestStore } from "./testkit.ts";
 

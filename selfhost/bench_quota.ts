@@ -11,14 +11,12 @@ import {
 } from "../bench/records.ts";
 import { kvEncrypt, kvNewKey } from "../src/server/seal.ts";
 import { MemoryStorage } from "../test/memory_storage.ts";
+import { KV_BENCH_RATES } from "./bench_rates.ts";
 import { KvStoreDb } from "./db.ts";
 import { KV_QUOTAS, KvQuota, kvQuotas } from "./quota.ts";
 import { startTestStore, storeClient } from "./testkit.ts";
 
 const MIB = 1024 * 1024;
-const FAST = Number.MAX_SAFE_INTEGER;
-/** A benchmark's load comes from one address in a burst: the bounds on writes per minute are lifted. */
-export const KV_BENCH_RATES = { accountWritesPerMinute: FAST, addressWritesPerMinute: FAST };
 /**
  * A large family: ten phones, all in two rings with positions and in one ring of lists and the
  * calendar. Events live a week on the server (their senders delete older ones); things and

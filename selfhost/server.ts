@@ -24,6 +24,7 @@ import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { KV_CA_PATH, kvServeCa } from "./ca_file.ts";
 import type { KvTls } from "./tls.ts";
 import { kvTlsPort } from "./tls_port.ts";
+import { kvIsLoopback } from "./loopback.ts";
 import { KvQuota, kvQuotas, type KvQuotas } from "./quota.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
@@ -98,10 +99,6 @@ export interface KvStoreServer {
   /** Serves a server certificate made anew, and answers to its names, from now on. */
   setTls(tls: KvTls, names: readonly string[]): void;
   close(): Promise<void>;
-}
-
-export function kvIsLoopback(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function send(res: ServerResponse, answer: KvAnswer): void {

@@ -6,7 +6,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { kvOwnCerts } from "./cert_authority.ts";
-import { kvIsLoopback } from "./server.ts";
+import { kvIsLoopback } from "./loopback.ts";
 
 /** What a TLS server needs, and what phones are shown of the store's own authority. */
 export interface KvTls {

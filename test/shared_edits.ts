@@ -4,7 +4,7 @@ import { kvOpenPlain } from "./opened.ts";
 import type { KvApp } from "../src/engine/app.ts";
 import type { KvRing } from "../src/engine/rings.ts";
 import type { KvStore } from "../src/server/store.ts";
-import type { KvColl, KvOutboxEntry } from "../src/shared_data/sync.ts";
+import type { KvColl, KvOutboxEntry } from "../src/shared_data/sync_cache.ts";
 import type { Dice } from "./prng.ts";
 import type { TestClock, TestPhone } from "./phones.ts";
 

@@ -2,46 +2,40 @@
 import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../foundation/helpers.ts";
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvErrText } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
-import { isRecord, type KvEvent } from "./records.ts";
-import type { KvRing } from "./rings.ts";
+import type { KvHooks } from "./hooks.ts";
+import { isRecord, type KvEvent, type KvFix } from "./records.ts";
+import type { KvState } from "./state.ts";
+import type { KvRing } from "../foundation/ring.ts";
 import { kvSealAdded } from "./safety.ts";
-import { flushWaiting, type KvOutEvent } from "./waiting.ts";
+import type { KvActiveAlarm, KvAlarm, KvBattery } from "./alarm_record.ts";
+import { flushWaiting, type KvWaitingCtx } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
+export type { KvActiveAlarm, KvAlarm, KvBattery, KvMySos, KvSosOut } from "./alarm_record.ts";
 
-/** A standing alarm of another member. */
-export interface KvAlarm {
-  m: string;
-  mn: string;
-  ts: number;
-  lat?: number;
-  lon?: number;
-  acc?: number;
-  pn: string;
-  bat?: number;
-  chg?: number;
-  sid: string;
-  /** The safety key that signed the alarm; missing for an unsigned one. */
-  sk?: string;
-}
-
-/** An alarm to show, with where it stands. */
-export type KvActiveAlarm = KvAlarm & { key: string; ringName: string };
-
-/** An own alarm event waiting to go to one ring. */
-export type KvSosOut = KvOutEvent;
-
-export interface KvMySos {
-  rings: string[];
-  ts: number;
-}
-
-/** This phone's battery reading. */
-export interface KvBattery {
-  pct: number;
-  chg: boolean;
-  at: number;
+/** What the alarms and battery warnings ask of the engine besides sending what waits. */
+export interface KvAlarmsCtx extends KvWaitingCtx {
+  st: Pick<
+    KvState,
+    | "skey"
+    | "evOut"
+    | "sosOut"
+    | "msgs"
+    | "myEvents"
+    | "batLowSent"
+    | "batWarn"
+    | "mySos"
+    | "rings"
+    | "sos"
+    | "sosHidden"
+    | "sosSeen"
+  >;
+  battery: KvBattery | null;
+  fix: KvFix | null;
+  hooks: KvHooks;
+  native: boolean;
+  changed(): void;
+  hasGps(ring: KvRing): boolean;
 }
 
 /** The warning is armed again this far above the warning level. */
@@ -50,18 +44,18 @@ const BAT_REARM_PCT = 10;
 const num = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isFinite(v) ? v : undefined;
 
-export function batWarn(app: KvApp): number {
+export function batWarn(app: KvAlarmsCtx): number {
   const v: unknown = app.st.batWarn;
   if (v === undefined) return KV_BAT_WARN_DEFAULT;
   return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-export function setBattery(app: KvApp, pct: number, chg: unknown): void {
+export function setBattery(app: KvAlarmsCtx, pct: number, chg: unknown): void {
   const level = Number.isFinite(pct) ? Math.min(100, Math.max(0, Math.round(pct))) : 0;
   app.battery = { pct: level, chg: Boolean(chg), at: app.now() };
 }
 
-export async function checkBatLow(app: KvApp): Promise<void> {
+export async function checkBatLow(app: KvAlarmsCtx): Promise<void> {
   const level = batWarn(app);
   const bat = app.battery;
   const me = app.me();
@@ -95,7 +89,7 @@ export async function checkBatLow(app: KvApp): Promise<void> {
 
 /** Puts one alarm or "I am OK" for the given rings on the waiting list; the rings queued for. */
 async function enqueue(
-  app: KvApp,
+  app: KvAlarmsCtx,
   type: "sos" | "sos_ok",
   ringIds: readonly string[],
   pn: string,
@@ -131,7 +125,7 @@ async function enqueue(
 
 /** Queues one alarm or "I am OK" to the given rings and tries to send it; the rings queued for. */
 export async function queueSos(
-  app: KvApp,
+  app: KvAlarmsCtx,
   type: "sos" | "sos_ok",
   ringIds: readonly string[],
   pn = "",
@@ -146,7 +140,11 @@ export async function queueSos(
  * Raises an alarm. It stands from the moment it is queued, not from when a slow network lets it
  * out, so "I am OK" is possible at once.
  */
-export async function sendSos(app: KvApp, ringIds: readonly string[], pn = ""): Promise<string[]> {
+export async function sendSos(
+  app: KvAlarmsCtx,
+  ringIds: readonly string[],
+  pn = "",
+): Promise<string[]> {
   const rings = await enqueue(app, "sos", ringIds, pn);
   if (rings.length > 0) app.st.mySos = { rings, ts: app.now() };
   app.changed();
@@ -154,7 +152,7 @@ export async function sendSos(app: KvApp, ringIds: readonly string[], pn = ""): 
   return rings;
 }
 
-export async function sendSosOk(app: KvApp): Promise<string[]> {
+export async function sendSosOk(app: KvAlarmsCtx): Promise<string[]> {
   const mine = app.st.mySos;
   if (!mine) return [];
   app.st.mySos = null;
@@ -162,7 +160,7 @@ export async function sendSosOk(app: KvApp): Promise<string[]> {
 }
 
 /** Sends the alarms that wait. */
-export function flushSos(app: KvApp): Promise<void> {
+export function flushSos(app: KvAlarmsCtx): Promise<void> {
   return flushWaiting(app, "sosOut");
 }
 
@@ -206,7 +204,12 @@ function strongEnough(standing: unknown, key: string | null, ts: number, since: 
   return standing.sk === key && ts >= at;
 }
 
-export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null = null): void {
+export function takeSos(
+  app: KvAlarmsCtx,
+  ring: KvRing,
+  e: KvEvent,
+  key: string | null = null,
+): void {
   const me = app.me();
   if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
   if (!Array.isArray(e.notify) || !e.notify.includes(me.id)) return;
@@ -243,7 +246,7 @@ export function takeSos(app: KvApp, ring: KvRing, e: KvEvent, key: string | null
   app.save();
 }
 
-export function activeSos(app: KvApp): KvActiveAlarm[] {
+export function activeSos(app: KvAlarmsCtx): KvActiveAlarm[] {
   const since = app.now() - KV_SOS_KEEP_MS;
   const out: KvActiveAlarm[] = [];
   for (const [key, alarm] of Object.entries(app.st.sos)) {
@@ -255,7 +258,7 @@ export function activeSos(app: KvApp): KvActiveAlarm[] {
   return out.sort((a, b) => b.ts - a.ts);
 }
 
-export function dismissSos(app: KvApp, key: string): void {
+export function dismissSos(app: KvAlarmsCtx, key: string): void {
   const alarm = app.st.sos[key];
   if (!alarm) return;
   app.st.sosHidden[key] = alarm.ts;

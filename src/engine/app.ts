@@ -1,7 +1,7 @@
 // The engine: one object per page that owns the phone state, the ring caches and the sync cycle.
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
-import { kvErrText, type KvStorage, type KvStore } from "../server/store.ts";
+import { kvErrText, type KvDoc, type KvStorage, type KvStore } from "../server/store.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
 import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
@@ -10,51 +10,72 @@ import type { KvItemInput, KvListInput } from "../shared_data/lists.ts";
 import type { KvItem, KvList, KvWithId } from "../shared_data/lists_read.ts";
 import type { KvAppt } from "../shared_data/recurrence.ts";
 import * as shared from "../shared_data/sync.ts";
-import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync.ts";
+import type { KvColl, KvMark, KvRingCache } from "../shared_data/sync_cache.ts";
 import { cacheOf, dropCaches } from "../shared_data/sync_cache.ts";
 import { flushOutbox, waiting } from "../shared_data/sync_outbox.ts";
 import { pullColl } from "../shared_data/sync_pull.ts";
 import * as messages from "../shared_data/messages.ts";
-import type { KvMsg } from "../shared_data/messages.ts";
+import type { KvMessagesCtx, KvMsg } from "../shared_data/messages.ts";
 import * as reminders from "../shared_data/reminders.ts";
-import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
+import type { KvRemindersCtx, KvSnoozeChoice } from "../shared_data/reminders.ts";
 import * as alarms from "./alarms.ts";
-import type { KvActiveAlarm, KvBattery } from "./alarms.ts";
-import type { KvRingReads } from "./member_marks.ts";
-import { restorePicture } from "./picture.ts";
+import type { KvActiveAlarm, KvAlarmsCtx, KvBattery } from "./alarms.ts";
+import { noteMember, type KvRingReads } from "./member_marks.ts";
+import { restorePicture, type KvPictureCtx } from "./picture.ts";
 import * as links from "./live_links.ts";
-import type { KvLiveLink } from "./live_links.ts";
+import type { KvLinksCtx, KvLiveLink } from "./live_links.ts";
 import * as checkins from "./checkins.ts";
-import type { KvTransitionPost, KvCheckin, KvCheckinInput, KvCheckinView } from "./checkins.ts";
+import type {
+  KvCheckin,
+  KvCheckinInput,
+  KvCheckinsCtx,
+  KvCheckinView,
+  KvTransitionPost,
+} from "./checkins.ts";
 import * as places from "./places.ts";
-import type { KvLogEntry, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
+import type { KvLogEntry, KvPlacesCtx, KvPoi, KvPoiIn, KvPoiInput } from "./places.ts";
 import * as positions from "./positions.ts";
-import type { KvLastPush, KvOff, KvPos } from "./positions.ts";
+import type { KvLastPush, KvOff, KvPos, KvPositionsCtx } from "./positions.ts";
 import type { KvEvent, KvFix } from "./records.ts";
 import * as rings from "./rings.ts";
-import type { KvProfile, KvRing } from "./rings.ts";
+import type { KvRingsCtx } from "./rings.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import * as route from "./route.ts";
-import type { KvOtherRoute } from "./route.ts";
+import type { KvOtherRoute, KvRouteCtx } from "./route.ts";
 import * as service from "./service_records.ts";
-import type { KvNativeConfig, KvNativeInfo } from "./service_records.ts";
+import type { KvNativeConfig, KvNativeInfo, KvServiceCtx } from "./service_records.ts";
 import * as safety from "./safety.ts";
-import type { KvShownMember } from "./safety.ts";
+import type { KvOpened } from "./safety.ts";
+import type { KvShownMember } from "./member_record.ts";
 import type { KvKeyStore } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
-import { KV_CYCLE_LIMIT_MS, kvWatchCycle } from "./cycle_watch.ts";
+import { KV_CYCLE_LIMIT_MS, kvWatchCycle, type KvWatchCtx } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
 import { KV_PUSH_MIN_MS } from "./constants.ts";
 import { flushWaiting } from "./waiting.ts";
+import type { KvHooks } from "./hooks.ts";
 
-export interface KvHooks {
-  notify?: (title: string, body: string) => void;
-  changed?: () => void;
-  fix?: (fix: KvFix) => void;
-  sync?: () => void;
-  now?: () => number;
-}
+export type { KvHooks } from "./hooks.ts";
 
-export class KvApp {
+/**
+ * Each concern names in its context what it uses; the engine implements them all and hands
+ * itself over as that context, so a concern reaches only what it declared.
+ */
+export class KvApp
+  implements
+    KvAlarmsCtx,
+    KvCheckinsCtx,
+    KvLinksCtx,
+    KvMessagesCtx,
+    KvPictureCtx,
+    KvPlacesCtx,
+    KvPositionsCtx,
+    KvRemindersCtx,
+    KvRingsCtx,
+    KvRouteCtx,
+    KvServiceCtx,
+    KvWatchCtx
+{
   readonly ls: KvStorage;
   hooks: KvHooks;
   readonly pre: string;
@@ -298,7 +319,25 @@ export class KvApp {
     rings.setSharing(this, ringId, on, pauseMs);
   }
 
+  /** Notes a member id a record names, so that an unknown one gets the members read. */
+  noteMember(ringId: string, id: string): void {
+    noteMember(this, ringId, id);
+  }
+
   // ---- safety keys ----
+
+  sealFor(
+    ring: KvRing,
+    coll: string,
+    id: string,
+    record: Record<string, unknown>,
+  ): Promise<string> {
+    return safety.kvSealFor(this, ring, coll, id, record);
+  }
+
+  openFor(ring: KvRing, coll: string, doc: KvDoc): Promise<KvOpened | null> {
+    return safety.kvOpenFor(this, ring, coll, doc);
+  }
 
   /** The own safety number, made with the key at the first call. */
   safetyNumber(): Promise<string> {
@@ -461,6 +500,10 @@ export class KvApp {
 
   checkinViews(): KvCheckinView[] {
     return checkins.checkinViews(this);
+  }
+
+  openCheckins(): (KvCheckin & { ring: string })[] {
+    return checkins.openCheckins(this);
   }
 
   // ---- alarms and battery ----

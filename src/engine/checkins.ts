@@ -6,9 +6,11 @@ import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import type { KvApp } from "./app.ts";
+import { isNum, type KvFix } from "./records.ts";
+import type { KvHooks } from "./hooks.ts";
+import type { KvState } from "./state.ts";
 import { noteMember } from "./member_marks.ts";
-import { kvOpenFor } from "./safety.ts";
+import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
   kvCheckinLate,
@@ -17,12 +19,28 @@ import {
   kvReadCheckin,
   type KvCheckin,
 } from "./checkin_record.ts";
-import type { KvPoi } from "./places_record.ts";
-import { kvRadius } from "./places_record.ts";
-import { kvIsOff, type KvPos } from "./positions_read.ts";
-import { isNum } from "./records.ts";
-import type { KvRing } from "./rings.ts";
-import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
+import { kvRadius, type KvPoi } from "./places_record.ts";
+import { kvIsOff, type KvOff, type KvPos } from "./positions_read.ts";
+import { KV_EVENT_ID_LENGTH, type KvRing } from "../foundation/ring.ts";
+
+/** What the check-ins ask of the engine. */
+export interface KvCheckinsCtx extends KvSafetyCtx {
+  st: Pick<
+    KvState,
+    "pins" | "skey" | "ckSeen" | "ckWarned" | "evOut" | "myCheckins" | "poiState" | "rings"
+  >;
+  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
+  checkins: Record<string, Record<string, KvCheckin>>;
+  ckTs: Record<string, number>;
+  fix: KvFix | null;
+  hooks: KvHooks;
+  native: boolean;
+  pos: Record<string, Record<string, KvPos | KvOff>>;
+  now(): number;
+  hasGps(ring: KvRing): boolean;
+  evaluate(fix: KvFix): Promise<void>;
+  flushEvents(): Promise<void>;
+}
 
 export type { KvCheckin };
 
@@ -57,7 +75,7 @@ const SOON_MS = 10 * 60_000;
 const KEPT_SHOWN_MS = 3_600_000;
 
 /** The own check-ins by ring id; a stored one of another version that does not read is left out. */
-export function ownCheckins(app: KvApp): Record<string, KvCheckin> {
+export function ownCheckins(app: KvCheckinsCtx): Record<string, KvCheckin> {
   const me = app.me();
   const out: Record<string, KvCheckin> = {};
   if (!me) return out;
@@ -70,7 +88,7 @@ export function ownCheckins(app: KvApp): Record<string, KvCheckin> {
 }
 
 /** Stores the new state and queues it; only the newest state of a ring's check-in waits. */
-function queue(app: KvApp, ringId: string, ck: KvCheckin): void {
+function queue(app: KvCheckinsCtx, ringId: string, ck: KvCheckin): void {
   (app.st.myCheckins ??= {})[ringId] = ck;
   app.st.evOut = app.st.evOut.filter((e) => !(e.coll === COLL && e.ring === ringId));
   app.st.evOut.push({
@@ -83,13 +101,13 @@ function queue(app: KvApp, ringId: string, ck: KvCheckin): void {
   });
 }
 
-async function write(app: KvApp, ringId: string, ck: KvCheckin): Promise<void> {
+async function write(app: KvCheckinsCtx, ringId: string, ck: KvCheckin): Promise<void> {
   queue(app, ringId, ck);
   app.changed();
   await app.flushEvents();
 }
 
-function checkedDue(app: KvApp, due: number): number {
+function checkedDue(app: KvCheckinsCtx, due: number): number {
   const now = app.now();
   if (!isNum(due) || due <= now || due > now + KV_CHECKIN_MAX_MS)
     throw new Error(rt("ck_need_time"));
@@ -97,7 +115,7 @@ function checkedDue(app: KvApp, due: number): number {
 }
 
 /** Makes the check-in of a ring, replacing the one before; waits for the send like an event. */
-export async function makeCheckin(app: KvApp, o: KvCheckinInput): Promise<KvCheckin> {
+export async function makeCheckin(app: KvCheckinsCtx, o: KvCheckinInput): Promise<KvCheckin> {
   const me = app.me();
   if (!me) throw new Error("no profile");
   const ring = app.ring(o.ring);
@@ -128,7 +146,7 @@ export async function makeCheckin(app: KvApp, o: KvCheckinInput): Promise<KvChec
 }
 
 /** Moves an open check-in's deadline on by `ms`, from now when it has passed already. */
-export async function extendCheckin(app: KvApp, ringId: string, ms: number): Promise<void> {
+export async function extendCheckin(app: KvCheckinsCtx, ringId: string, ms: number): Promise<void> {
   const ck = ownCheckins(app)[ringId];
   if (!ck || !kvCheckinOpen(ck)) return;
   const now = app.now();
@@ -136,7 +154,7 @@ export async function extendCheckin(app: KvApp, ringId: string, ms: number): Pro
   await write(app, ringId, { ...ck, due, st: "extended" });
 }
 
-export async function endCheckin(app: KvApp, ringId: string): Promise<void> {
+export async function endCheckin(app: KvCheckinsCtx, ringId: string): Promise<void> {
   const ck = ownCheckins(app)[ringId];
   if (!ck || !kvCheckinOpen(ck)) return;
   await write(app, ringId, { ...ck, st: "ended", done: app.now() });
@@ -146,7 +164,11 @@ export async function endCheckin(app: KvApp, ringId: string): Promise<void> {
  * Marks kept every open own check-in at the place just arrived at and queues the new state;
  * the caller sends. Returns the kept ones by ring id.
  */
-export function keepCheckins(app: KvApp, placeId: string, ts: number): [string, KvCheckin][] {
+export function keepCheckins(
+  app: KvCheckinsCtx,
+  placeId: string,
+  ts: number,
+): [string, KvCheckin][] {
   const kept: [string, KvCheckin][] = [];
   for (const [ringId, ck] of Object.entries(ownCheckins(app))) {
     if (!kvCheckinOpen(ck) || kvCheckinPlaceId(ck, ringId) !== placeId) continue;
@@ -161,7 +183,7 @@ export function keepCheckins(app: KvApp, placeId: string, ts: number): [string, 
  * The open own check-ins whose place this phone does not check anyway (a spot, a place gone, a
  * place of another member), as places for the same evaluation.
  */
-export function checkinSpots(app: KvApp, checked: readonly KvPoi[]): KvPoi[] {
+export function checkinSpots(app: KvCheckinsCtx, checked: readonly KvPoi[]): KvPoi[] {
   const ids = new Set(checked.map((p) => p.id));
   const me = app.me()?.id ?? "";
   const out: KvPoi[] = [];
@@ -198,7 +220,7 @@ export interface KvTransitionPost {
  * gets one notice of the one arrival.
  */
 export function transitionPosts(
-  app: KvApp,
+  app: KvCheckinsCtx,
   p: KvPoi,
   kept: readonly [string, KvCheckin][],
 ): KvTransitionPost[] {
@@ -220,7 +242,7 @@ export function transitionPosts(
 }
 
 /** The others' check-ins of a ring into `checkins`: all at the first read, then what changed. */
-export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
+export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<void> {
   const be = app.be;
   if (!be || !app.hasGps(ring)) return;
   const meId = app.me()?.id ?? "";
@@ -261,7 +283,10 @@ export async function readCheckins(app: KvApp, ring: KvRing): Promise<void> {
  * A member who left is judged no more, as their position is no longer shown. Called after the
  * members were read in the same cycle, so a newcomer's check-in stays.
  */
-export function keepCheckinMembers(app: KvApp, ring: KvRing): void {
+export function keepCheckinMembers(
+  app: Pick<KvCheckinsCtx, "members" | "checkins">,
+  ring: KvRing,
+): void {
   const members = app.members[ring.id] ?? {};
   const map = app.checkins[ring.id];
   if (!map || Object.keys(members).length === 0) return;
@@ -269,17 +294,17 @@ export function keepCheckinMembers(app: KvApp, ring: KvRing): void {
   app.checkins[ring.id] = kept;
 }
 
-function posOf(app: KvApp, ringId: string, id: string): KvPos | null {
+function posOf(app: KvCheckinsCtx, ringId: string, id: string): KvPos | null {
   const p = app.pos[ringId]?.[id];
   return p && !kvIsOff(p) ? p : null;
 }
 
-function nameOf(app: KvApp, ringId: string, ck: KvCheckin): string {
+function nameOf(app: KvCheckinsCtx, ringId: string, ck: KvCheckin): string {
   return app.members[ringId]?.[ck.m]?.name ?? ck.mn;
 }
 
 /** The overdue notice's body: the ring, then the last position, its age and the battery. */
-function lastSeen(app: KvApp, ring: KvRing, id: string, now: number): string {
+function lastSeen(app: KvCheckinsCtx, ring: KvRing, id: string, now: number): string {
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
   const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
@@ -301,7 +326,7 @@ function once(seen: Record<string, string>, key: string, ck: KvCheckin): boolean
  * whether to extend shortly before the deadline. Run in every cycle, which stores the marks;
  * the background service does the same while it runs.
  */
-export function checkCheckins(app: KvApp): void {
+export function checkCheckins(app: KvCheckinsCtx): void {
   const notify = app.hooks.notify;
   const meId = app.me()?.id;
   if (app.native || !notify || !meId) return;
@@ -331,7 +356,7 @@ function shown(ck: KvCheckin, now: number): boolean {
 }
 
 /** The check-ins to show: the own first, then the others', the late ones before the rest. */
-export function checkinViews(app: KvApp): KvCheckinView[] {
+export function checkinViews(app: KvCheckinsCtx): KvCheckinView[] {
   const now = app.now();
   const meId = app.me()?.id ?? "";
   const mine: KvCheckinView[] = [];
@@ -359,7 +384,7 @@ export function checkinViews(app: KvApp): KvCheckinView[] {
 }
 
 /** The open check-ins for the background service: the own to keep, the others' to judge. */
-export function openCheckins(app: KvApp): (KvCheckin & { ring: string })[] {
+export function openCheckins(app: KvCheckinsCtx): (KvCheckin & { ring: string })[] {
   const out: (KvCheckin & { ring: string })[] = [];
   for (const [ring, ck] of Object.entries(ownCheckins(app))) {
     if (kvCheckinOpen(ck)) out.push({ ...ck, ring });

@@ -21,8 +21,6 @@ export const KV_FULL_MS = 300_000;
 /** Members and places are read whole after this long, to find who left and what was deleted. */
 export const KV_WHOLE_MS = 1_800_000;
 export const KV_EVENT_KEEP_MS = 7 * KV_DAY;
-/** A document dated further ahead than this is from a broken clock and is ignored. */
-export const KV_FUTURE_MS = KV_DAY;
 
 export const KV_TRACK_MODES = ["always", "open", "front"] as const;
 export type KvTrackModeName = (typeof KV_TRACK_MODES)[number];

@@ -1,7 +1,13 @@
 // The sync cycle's watchdog. `busy` keeps a second cycle out while one runs, so a cycle that never
 // ended would stop every later one until the page is reloaded. Each request has its own time
 // limit; this bounds the cycle as a whole, whatever it waits for.
-import type { KvApp } from "./app.ts";
+
+/** What the watchdog asks of the engine: the status texts it sets when it gives a cycle up. */
+export interface KvWatchCtx {
+  error: string;
+  errPoll: string;
+  combinedError(): string;
+}
 
 /**
  * Longest a cycle may wait without finishing a step: one request has a shorter limit of its own,
@@ -17,7 +23,7 @@ export const KV_CYCLE_LIMIT_MS = 120_000;
  * lists until they land, as any send that fails.
  */
 export async function kvWatchCycle(
-  app: KvApp,
+  app: KvWatchCtx,
   run: (live: () => boolean) => Promise<void>,
   limitMs: number,
 ): Promise<void> {

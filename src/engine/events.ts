@@ -11,12 +11,23 @@ import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import type { KvApp } from "./app.ts";
+import type { KvHooks } from "./hooks.ts";
+import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import { noteMember } from "./member_marks.ts";
 import { kvReadEvent } from "./positions_read.ts";
 import { isNum, isRecord, type KvEvent } from "./records.ts";
-import type { KvRing } from "./rings.ts";
-import { kvOpenFor } from "./safety.ts";
+import type { KvRing } from "../foundation/ring.ts";
+
+/** What reading a ring's events asks of the engine: the alarms and messages take theirs. */
+export interface KvEventsCtx extends KvSafetyCtx {
+  hooks: KvHooks;
+  native: boolean;
+  /** The last events read, newest first, each with its ring id. */
+  recent: (KvEvent & { ring: string })[];
+  now(): number;
+  takeMessage(ring: KvRing, id: string, ev: KvEvent): void;
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null): void;
+}
 
 const EVENTS = "events";
 const RECENT_MAX = 50;
@@ -52,7 +63,7 @@ interface Taken {
  * whose clock runs ahead would make every other phone pass over the events of the rest. A
  * document dated more than a day ahead moves nothing and is not opened.
  */
-export async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
+export async function readEvents(app: KvEventsCtx, ring: KvRing): Promise<void> {
   const be = app.be;
   if (!be) return;
   // A stored ring of another version may lack the mark; reading from the start is then right.
@@ -76,7 +87,7 @@ export async function readEvents(app: KvApp, ring: KvRing): Promise<void> {
 }
 
 async function takeEvent(
-  app: KvApp,
+  app: KvEventsCtx,
   ring: KvRing,
   doc: KvDoc,
   after: number,
@@ -116,7 +127,7 @@ async function takeEvent(
     app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
 }
 
-function addRecent(app: KvApp, ring: KvRing, ev: KvEvent): void {
+function addRecent(app: KvEventsCtx, ring: KvRing, ev: KvEvent): void {
   app.recent.unshift({ ...ev, ring: ring.id });
   if (app.recent.length > RECENT_MAX) app.recent.length = RECENT_MAX;
 }

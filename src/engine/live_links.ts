@@ -1,12 +1,37 @@
 // Live-position links: a one-off ring per link that gets only this phone's position (and, when
 // chosen, its route from the link's start) until the link ends, for someone without the app.
-import { kvDayKey, kvId, kvSampleRoute, KV_ROUTE_SEND_MAX } from "../foundation/helpers.ts";
+import {
+  KV_ROUTE_SEND_MAX,
+  kvDayKey,
+  kvId,
+  kvSampleRoute,
+  type KvTrackPoint,
+} from "../foundation/helpers.ts";
 import { kvEncrypt, kvNewKey } from "../server/seal.ts";
-import { kvErrText } from "../server/store.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvMakeWatch } from "../server/watch_code.ts";
-import type { KvApp } from "./app.ts";
-import { kvFixRecord, kvPushDue } from "./positions.ts";
+import type { KvProfile } from "../foundation/ring.ts";
+import type { KvFix } from "./records.ts";
+import type { KvState } from "./state.ts";
+import { kvFixRecord, kvPushDue, type KvLastPush } from "./positions.ts";
+import type { KvPos } from "./positions_read.ts";
 import type { KvLiveLink } from "./live_link_record.ts";
+
+/** What the live-position links ask of the engine. */
+export interface KvLinksCtx {
+  st: Pick<KvState, "delOut" | "fb" | "links">;
+  be: KvStore | null;
+  errPush: string;
+  fix: KvFix | null;
+  lastPush: Record<string, KvLastPush>;
+  now(): number;
+  me(): KvProfile | null;
+  changed(): void;
+  save(): boolean;
+  batFields(rec: KvPos): KvPos;
+  flushDeletes(): Promise<void>;
+  myRouteToday(): KvTrackPoint[];
+}
 
 export type { KvLiveLink };
 
@@ -19,16 +44,20 @@ export const KV_LINKS_MAX = 10;
 
 const COLLS = ["pos", "route", "members"] as const;
 
-export function liveLinks(app: KvApp): KvLiveLink[] {
+export function liveLinks(app: KvLinksCtx): KvLiveLink[] {
   return (app.st.links ??= []);
 }
 
-function ended(app: KvApp, link: KvLiveLink): boolean {
+function ended(app: KvLinksCtx, link: KvLiveLink): boolean {
   return link.end > 0 && app.now() >= link.end;
 }
 
 /** Makes a link running for `ms` (0: until stopped); its first sends follow at once. */
-export async function startLiveLink(app: KvApp, ms: number, route: boolean): Promise<KvLiveLink> {
+export async function startLiveLink(
+  app: KvLinksCtx,
+  ms: number,
+  route: boolean,
+): Promise<KvLiveLink> {
   if (!app.me()) throw new Error("no profile");
   const links = liveLinks(app);
   if (links.length >= KV_LINKS_MAX) throw new Error("too many links");
@@ -48,7 +77,7 @@ export async function startLiveLink(app: KvApp, ms: number, route: boolean): Pro
 }
 
 /** The link's code for the watch page. */
-export function watchCode(app: KvApp, id: string): string {
+export function watchCode(app: KvLinksCtx, id: string): string {
   const link = liveLinks(app).find((l) => l.id === id);
   const me = app.me();
   if (!link || !me) throw new Error(`no link ${id}`);
@@ -60,7 +89,7 @@ export function watchCode(app: KvApp, id: string): string {
  * Never fails. The key is forgotten at once; the deletes of the link's documents wait until the
  * network lets them out, like those of a ring left.
  */
-export async function stopLiveLink(app: KvApp, id: string): Promise<void> {
+export async function stopLiveLink(app: KvLinksCtx, id: string): Promise<void> {
   const link = liveLinks(app).find((l) => l.id === id);
   if (!link) return;
   drop(app, link);
@@ -68,7 +97,7 @@ export async function stopLiveLink(app: KvApp, id: string): Promise<void> {
   await app.flushDeletes();
 }
 
-function drop(app: KvApp, link: KvLiveLink): void {
+function drop(app: KvLinksCtx, link: KvLiveLink): void {
   app.st.links = liveLinks(app).filter((l) => l !== link);
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
   delete app.lastPush[link.id];
@@ -76,7 +105,7 @@ function drop(app: KvApp, link: KvLiveLink): void {
 }
 
 /** Ends the links whose time is over, also those that ended while the page was closed. */
-export async function endLiveLinks(app: KvApp): Promise<void> {
+export async function endLiveLinks(app: KvLinksCtx): Promise<void> {
   const over = liveLinks(app).filter((l) => ended(app, l));
   if (over.length === 0) return;
   for (const link of over) drop(app, link);
@@ -85,7 +114,7 @@ export async function endLiveLinks(app: KvApp): Promise<void> {
 }
 
 /** Sends each running link its name once, its position and its route within their limits. */
-export async function pushLinks(app: KvApp): Promise<void> {
+export async function pushLinks(app: KvLinksCtx): Promise<void> {
   const me = app.me();
   const be = app.be;
   if (!me || !be) return;
@@ -121,7 +150,7 @@ export async function pushLinks(app: KvApp): Promise<void> {
   }
 }
 
-async function pushLinkRoute(app: KvApp, link: KvLiveLink, t: number): Promise<void> {
+async function pushLinkRoute(app: KvLinksCtx, link: KvLiveLink, t: number): Promise<void> {
   const from = link.made / 1000;
   const pts = app.myRouteToday().filter((p) => p[2] >= from);
   const sent = link.rs;

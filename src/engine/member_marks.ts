@@ -1,7 +1,13 @@
 // What the reads of a ring ask of the next members' read: a read of what changed when a record
 // names an id the member map lacks, a whole one when someone may have left. Kept apart from the
 // reading itself, which every other reader would otherwise import.
-import type { KvApp } from "./app.ts";
+import type { KvMembers } from "./member_record.ts";
+
+/** What the marks ask of the engine: the members read so far and the marks it keeps per ring. */
+export interface KvMarksCtx {
+  members: KvMembers;
+  ringReads: Record<string, KvRingReads>;
+}
 
 /** Per ring: the own times at which members and places were last asked for, and the last whole read. */
 export interface KvRingReads {
@@ -18,7 +24,7 @@ export interface KvRingReads {
 }
 
 /** Marks the members of the ring to be read when a record names an id they do not hold. */
-export function noteMember(app: KvApp, ringId: string, id: string): void {
+export function noteMember(app: KvMarksCtx, ringId: string, id: string): void {
   const members = app.members[ringId];
   // Before the first read there is nothing to compare with, and that read is due anyway.
   if (!members || !id || Object.hasOwn(members, id)) return;
@@ -26,6 +32,6 @@ export function noteMember(app: KvApp, ringId: string, id: string): void {
 }
 
 /** Marks the members of the ring to be read whole in the next cycle, whatever changed. */
-export function askWholeMembers(app: KvApp, ringId: string): void {
+export function askWholeMembers(app: KvMarksCtx, ringId: string): void {
   (app.ringReads[ringId] ??= {}).wholeAsked = true;
 }

@@ -6,18 +6,29 @@ import { rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import type { KvApp } from "./app.ts";
+import type { KvHooks } from "./hooks.ts";
 import type { KvRingReads } from "./member_marks.ts";
 import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
-import type { KvMember, KvRing } from "./rings.ts";
-import { kvOpenFor, kvPrunePins, kvReadMemberDoc } from "./safety.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import type { KvMember } from "./member_record.ts";
+import { kvOpenFor, kvPrunePins, kvReadMemberDoc, type KvSafetyCtx } from "./safety.ts";
+
+/** What reading a ring's members and places asks of the engine. */
+export interface KvMembersReadCtx extends KvSafetyCtx {
+  hooks: KvHooks;
+  native: boolean;
+  /** Ring id to the own time of its last read of everything. */
+  lastFull: Record<string, number>;
+  pois: Record<string, KvPoi[]>;
+  now(): number;
+}
 
 const MEMBERS = "members";
 const POIS = "pois";
 
 /** True when the 5-minute read of the ring is due: forced, not yet in this run, or time. */
-export function fullDue(app: KvApp, ring: KvRing, full: boolean): boolean {
+export function fullDue(app: KvMembersReadCtx, ring: KvRing, full: boolean): boolean {
   const last = app.lastFull[ring.id];
   return full || last === undefined || app.now() - last > KV_FULL_MS;
 }
@@ -28,7 +39,11 @@ export function fullDue(app: KvApp, ring: KvRing, full: boolean): boolean {
  * when asked (a position document went away, so one who left goes from the list within 5 minutes,
  * or a changed key was accepted).
  */
-export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
+export async function readMembersAndPlaces(
+  app: KvMembersReadCtx,
+  ring: KvRing,
+  full: boolean,
+): Promise<void> {
   const reads = (app.ringReads[ring.id] ??= {});
   const due = fullDue(app, ring, full);
   const asked = reads.wholeAsked === true;
@@ -47,7 +62,12 @@ export async function readMembersAndPlaces(app: KvApp, ring: KvRing, full: boole
 }
 
 /** The collection whole when there is no mark, else what is newer than the mark less the overlap. */
-async function docsOf(app: KvApp, ring: KvRing, coll: string, mark?: number): Promise<KvDoc[]> {
+async function docsOf(
+  app: KvMembersReadCtx,
+  ring: KvRing,
+  coll: string,
+  mark?: number,
+): Promise<KvDoc[]> {
   const be = app.be;
   if (!be) return [];
   if (mark === undefined) return be.list(ring.id, coll);
@@ -67,7 +87,7 @@ async function docsOf(app: KvApp, ring: KvRing, coll: string, mark?: number): Pr
  * does not removes it. The mark is the own time the read began, as for the positions.
  */
 async function readInto<T>(
-  app: KvApp,
+  app: KvMembersReadCtx,
   ring: KvRing,
   coll: string,
   mark: number | undefined,
@@ -84,7 +104,7 @@ async function readInto<T>(
 }
 
 async function readMembers(
-  app: KvApp,
+  app: KvMembersReadCtx,
   ring: KvRing,
   reads: KvRingReads,
   whole: boolean,
@@ -105,7 +125,7 @@ async function readMembers(
 }
 
 async function readPlaces(
-  app: KvApp,
+  app: KvMembersReadCtx,
   ring: KvRing,
   reads: KvRingReads,
   whole: boolean,
@@ -132,7 +152,7 @@ async function readPlaces(
 
 /** A notice for each member the ring did not hold at the last read; none for this phone. */
 function tellJoined(
-  app: KvApp,
+  app: KvMembersReadCtx,
   ring: KvRing,
   before: Record<string, KvMember>,
   after: Record<string, KvMember>,

@@ -8,9 +8,18 @@
 // 5-minute read, and in every cycle while a member of the ring cannot tell it: one whose document
 // holds no `nw` (another version, the background service) or who has none.
 import type { KvStore } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
+import type { KvMembers } from "./member_record.ts";
 import { isNum } from "./records.ts";
-import type { KvRing } from "./rings.ts";
+
+/** What the news asks of the engine: the marks read, the members and the rings. */
+export interface KvNewsCtx {
+  news: KvNewsMarks;
+  newsRead: KvNewsMarks;
+  members: KvMembers;
+  me(): KvProfile | null;
+  ring(id: string): KvRing | undefined;
+}
 
 /** The collections whose writes are news to the ring's other phones, and whether it is urgent. */
 const NEWS: Record<string, boolean> = { events: true, checkins: true, shop: false, appts: false };
@@ -49,7 +58,7 @@ export function kvNewsStore(
 }
 
 /** Keeps the time of an own news write in the ring. */
-export function kvNoteNews(app: KvApp, ringId: string, ts: number): void {
+export function kvNoteNews(app: KvNewsCtx, ringId: string, ts: number): void {
   const ring = app.ring(ringId);
   if (!ring || !isNum(ts)) return;
   const before = isNum(ring.newsAt) ? ring.newsAt : 0;
@@ -75,7 +84,7 @@ export function kvNewsUntold(ring: KvRing, never = false): boolean {
 
 /** Notes the news mark a member's position document holds, as read. */
 export function kvSeeNews(
-  app: KvApp,
+  app: KvNewsCtx,
   ringId: string,
   id: string,
   rec: Record<string, unknown> | undefined,
@@ -89,7 +98,7 @@ export function kvNewsOnly(rec: Record<string, unknown>): boolean {
 }
 
 /** Forgets the marks of the ring's position documents before they are listed whole. */
-export function kvForgetNews(app: KvApp, ringId: string): void {
+export function kvForgetNews(app: KvNewsCtx, ringId: string): void {
   app.news[ringId] = {};
 }
 
@@ -99,7 +108,7 @@ export function kvForgetNews(app: KvApp, ringId: string): void {
  * tell. What it gives is the marks to keep once the reads succeed.
  */
 export function kvNewsDue(
-  app: KvApp,
+  app: KvNewsCtx,
   ring: KvRing,
   due: boolean,
 ): Record<string, number | null> | null {

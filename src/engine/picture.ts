@@ -2,11 +2,20 @@
 // the phone state, so that a page started without a network still shows the others, greyed by
 // their age, until the first read replaces it.
 import { KV_IDS_MAX } from "../foundation/bounds.ts";
-import type { KvApp } from "./app.ts";
+import { kvReadMember, type KvMember, type KvShownMember } from "./member_record.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import { kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
 import { isNum, isRecord } from "./records.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
+
+/** What the picture asks of the engine: the reads it keeps and restores, and the stored state. */
+export interface KvPictureCtx {
+  st: { picture?: Record<string, KvPicture>; rings: KvRing[] };
+  members: Record<string, Record<string, KvShownMember>>;
+  pos: Record<string, Record<string, KvPos | KvOff>>;
+  pois: Record<string, KvPoi[]>;
+  hasGps(ring: KvRing): boolean;
+}
 
 export interface KvPicture {
   members: Record<string, KvMember>;
@@ -19,7 +28,7 @@ const first = <T>(entries: [string, T][]): Record<string, T> =>
   Object.fromEntries(entries.slice(0, KV_IDS_MAX));
 
 /** Lays what the ring's reads hold now into the phone state, stored by the cycle's `changed`. */
-export function keepPicture(app: KvApp, ring: KvRing): void {
+export function keepPicture(app: KvPictureCtx, ring: KvRing): void {
   (app.st.picture ??= {})[ring.id] = {
     members: first(Object.entries(app.members[ring.id] ?? {})),
     pos: first(Object.entries(app.pos[ring.id] ?? {})),
@@ -31,7 +40,7 @@ export function keepPicture(app: KvApp, ring: KvRing): void {
  * Fills the caches from the stored picture at start. The state may come from any version, so
  * every record is read again by the rules of a server read; a ring no longer joined is dropped.
  */
-export function restorePicture(app: KvApp): void {
+export function restorePicture(app: KvPictureCtx): void {
   const stored: unknown = app.st.picture;
   if (!isRecord(stored)) {
     delete app.st.picture;

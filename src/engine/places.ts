@@ -1,23 +1,49 @@
 // Places, arrivals and departures, and the own log.
 import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
-import type { KvApp } from "./app.ts";
+import type { KvStore } from "../server/store.ts";
+import type { KvCheckin } from "./checkin_record.ts";
+import type { KvTransitionPost } from "./checkins.ts";
+import type { KvHooks } from "./hooks.ts";
+import type { KvState } from "./state.ts";
 import { KV_EVENT_KEEP_MS } from "./constants.ts";
-import { kvReadPoi, type KvPoi } from "./places_record.ts";
+import { kvReadPoi, type KvLogEntry, type KvPoi } from "./places_record.ts";
 import { isNum, type KvFix } from "./records.ts";
-import type { KvRing } from "./rings.ts";
-import { kvSealFor } from "./safety.ts";
-import { KV_EVENT_ID_LENGTH } from "./waiting.ts";
+import { KV_EVENT_ID_LENGTH, type KvRing } from "../foundation/ring.ts";
+import { kvSealFor, type KvSealCtx } from "./safety.ts";
 
-export type { KvPoi } from "./places_record.ts";
+export type { KvLogEntry, KvPoi } from "./places_record.ts";
 
-/** One own arrival or departure. */
-export interface KvLogEntry {
-  t: "arrive" | "leave";
-  poi: string;
-  pn: string;
-  ts: number;
-  lat: number;
-  lon: number;
+/** What the places, arrivals and departures ask of the engine. */
+export interface KvPlacesCtx extends KvSealCtx {
+  st: Pick<
+    KvState,
+    | "skey"
+    | "evOut"
+    | "log"
+    | "myEvents"
+    | "notifyMe"
+    | "poiRev"
+    | "poiState"
+    | "privatePois"
+    | "rings"
+  >;
+  be: KvStore | null;
+  fix: KvFix | null;
+  hooks: KvHooks;
+  native: boolean;
+  pois: Record<string, KvPoi[]>;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  changed(): void;
+  evaluate(fix: KvFix): Promise<void>;
+  transition(type: KvLogEntry["t"], p: KvPoi, fix: KvFix): Promise<void>;
+  pruneLog(): void;
+  flushEvents(): Promise<void>;
+  pushAll(): Promise<void>;
+  recordTrack(fix: KvFix): void;
+  checkinSpots(checked: readonly KvPoi[]): KvPoi[];
+  keepCheckins(placeId: string, ts: number): [string, KvCheckin][];
+  transitionPosts(p: KvPoi, kept: readonly [string, KvCheckin][]): KvTransitionPost[];
 }
 
 /** A place as a screen hands it over for saving; `r` may be the text of an input field. */
@@ -44,7 +70,7 @@ const EVENTS = "events";
 /** Fixes less accurate than this move no place. */
 const ACC_MAX_M = 150;
 
-export function allPois(app: KvApp): KvPoiIn[] {
+export function allPois(app: KvPlacesCtx): KvPoiIn[] {
   const out: KvPoiIn[] = app.st.privatePois.map((poi) => ({ poi, ring: null }));
   for (const ring of app.st.rings) {
     for (const poi of app.pois[ring.id] ?? []) out.push({ poi, ring });
@@ -53,7 +79,7 @@ export function allPois(app: KvApp): KvPoiIn[] {
 }
 
 /** The places this phone checks: every private one, and ring places for its person or everybody. */
-export function myPois(app: KvApp): KvPoi[] {
+export function myPois(app: KvPlacesCtx): KvPoi[] {
   const meId = app.me()?.id;
   return allPois(app)
     .filter(({ poi, ring }) => ring === null || poi.who === "*" || poi.who === meId)
@@ -61,7 +87,7 @@ export function myPois(app: KvApp): KvPoi[] {
 }
 
 /** Saves a place; a ring place is written first, so a failed write changes nothing here. */
-export async function addPoi(app: KvApp, o: KvPoiInput): Promise<KvPoi> {
+export async function addPoi(app: KvPlacesCtx, o: KvPoiInput): Promise<KvPoi> {
   const me = app.me();
   if (!me) throw new Error("no profile");
   const scope = o.scope || "private";
@@ -93,7 +119,7 @@ export async function addPoi(app: KvApp, o: KvPoiInput): Promise<KvPoi> {
 }
 
 /** A ring place is deleted on the server first; a failed delete changes nothing here. */
-export async function deletePoi(app: KvApp, poi: KvPoi): Promise<void> {
+export async function deletePoi(app: KvPlacesCtx, poi: KvPoi): Promise<void> {
   if (poi.scope === "private") {
     app.st.privatePois = app.st.privatePois.filter((p) => p.id !== poi.id);
   } else {
@@ -110,7 +136,7 @@ export async function deletePoi(app: KvApp, poi: KvPoi): Promise<void> {
   app.changed();
 }
 
-export async function onFix(app: KvApp, fix: KvFix): Promise<void> {
+export async function onFix(app: KvPlacesCtx, fix: KvFix): Promise<void> {
   app.fix = fix;
   if (!app.native) app.recordTrack(fix);
   await app.evaluate(fix);
@@ -123,7 +149,7 @@ export async function onFix(app: KvApp, fix: KvFix): Promise<void> {
  * no notice per flicker. The state is set before the transition waits, so an evaluation that
  * starts meanwhile does not repeat it.
  */
-export async function evaluate(app: KvApp, fix: KvFix): Promise<void> {
+export async function evaluate(app: KvPlacesCtx, fix: KvFix): Promise<void> {
   if (app.native || (isNum(fix.acc) && fix.acc > ACC_MAX_M)) return;
   const checked = myPois(app);
   for (const p of [...checked, ...app.checkinSpots(checked)]) {
@@ -141,7 +167,7 @@ export async function evaluate(app: KvApp, fix: KvFix): Promise<void> {
 }
 
 export async function transition(
-  app: KvApp,
+  app: KvPlacesCtx,
   type: KvLogEntry["t"],
   p: KvPoi,
   fix: KvFix,
@@ -176,13 +202,13 @@ export async function transition(
   app.changed();
 }
 
-export function pruneLog(app: KvApp): void {
+export function pruneLog(app: KvPlacesCtx): void {
   const from = app.now() - KV_KEEP_DAYS * KV_DAY;
   app.st.log = app.st.log.filter((e) => e.ts >= from);
 }
 
 /** Deletes own events older than a week; a failed delete leaves that event on the server. */
-export async function pruneMyEvents(app: KvApp): Promise<void> {
+export async function pruneMyEvents(app: KvPlacesCtx): Promise<void> {
   const from = app.now() - KV_EVENT_KEEP_MS;
   const old = app.st.myEvents.filter((e) => !(e.ts >= from));
   if (old.length === 0) return;
@@ -198,7 +224,7 @@ export async function pruneMyEvents(app: KvApp): Promise<void> {
   }
 }
 
-export function clearLog(app: KvApp): void {
+export function clearLog(app: KvPlacesCtx): void {
   app.st.log = [];
   app.changed();
 }

@@ -60,3 +60,13 @@ export function kvReadPoi(x: unknown, scope: string, d: KvPoiDefaults): KvPoi | 
     by: text(x.by) || d.by,
   };
 }
+
+/** One own arrival or departure. */
+export interface KvLogEntry {
+  t: "arrive" | "leave";
+  poi: string;
+  pn: string;
+  ts: number;
+  lat: number;
+  lon: number;
+}

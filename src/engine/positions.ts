@@ -1,21 +1,44 @@
 // Sending the own position to the rings and reading what the rings hold.
 import { kvDistance, rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
-import { readEvents } from "./events.ts";
-import { fullDue, readMembersAndPlaces } from "./members_read.ts";
-import { keepPicture } from "./picture.ts";
+import type { KvBattery } from "./alarm_record.ts";
+import type { KvCheckin } from "./checkin_record.ts";
+import { readEvents, type KvEventsCtx } from "./events.ts";
+import { fullDue, readMembersAndPlaces, type KvMembersReadCtx } from "./members_read.ts";
+import { keepPicture, type KvPictureCtx } from "./picture.ts";
+import { keepMembers, pullPositions, type KvPosPullCtx } from "./positions_pull.ts";
+import type { KvState } from "./state.ts";
 import { keepCheckinMembers } from "./checkins.ts";
-import { keepMembers, pullPositions } from "./positions_pull.ts";
 import { KV_PUSH_HEARTBEAT_MS, KV_PUSH_MIN_MS, KV_PUSH_MOVE_M } from "./constants.ts";
 import { kvIsOff, kvLastReported, kvSeenAgo, type KvPos } from "./positions_read.ts";
 import { isNum, type KvFix } from "./records.ts";
-import type { KvRing } from "./rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
 import { kvSealFor } from "./safety.ts";
 import { kvDataDue } from "../shared_data/sync.ts";
 import { kvNewsDue, kvNewsUntold, kvOwnNews } from "./news.ts";
 
 export type { KvOff, KvPos } from "./positions_read.ts";
+
+/** What sending the own position and reading a ring asks of the engine, besides the readers'. */
+export interface KvPositionsCtx extends KvEventsCtx, KvMembersReadCtx, KvPosPullCtx, KvPictureCtx {
+  st: Pick<KvState, "pins" | "skey" | "picture" | "rings" | "silentMin" | "silentSeen">;
+  battery: KvBattery | null;
+  checkins: Record<string, Record<string, KvCheckin>>;
+  error: string;
+  errPush: string;
+  fix: KvFix | null;
+  lastPush: Record<string, KvLastPush>;
+  /** Ring id to the own time of its last shared-data pull. */
+  lastData: Record<string, number>;
+  combinedError(): string;
+  isSharing(ring: KvRing): boolean;
+  routeOn(): boolean;
+  pushLinks(): Promise<void>;
+  pushRoutes(): Promise<void>;
+  readCheckins(ring: KvRing): Promise<void>;
+  syncData(ring: KvRing, force: boolean): Promise<boolean>;
+  batFields(rec: KvPos): KvPos;
+}
 
 /** What was last sent to a ring's position document. */
 export type KvLastPush =
@@ -24,7 +47,7 @@ export type KvLastPush =
 const POS = "pos";
 
 /** Sends the own position to every ring and live link that shares it, within the sending limits; never fails. */
-export async function pushAll(app: KvApp): Promise<void> {
+export async function pushAll(app: KvPositionsCtx): Promise<void> {
   await pushRings(app);
   await app.pushLinks();
 }
@@ -56,7 +79,7 @@ export function kvFixRecord(fix: KvFix, t: number): KvPos {
   };
 }
 
-async function pushRings(app: KvApp): Promise<void> {
+async function pushRings(app: KvPositionsCtx): Promise<void> {
   await sendRings(app, false);
   await app.pushRoutes();
 }
@@ -65,11 +88,11 @@ async function pushRings(app: KvApp): Promise<void> {
  * Carries the own news mark out to every ring whose position document does not hold it yet, at
  * once: with the position when there is a fix, else in a record without one. Never fails.
  */
-export async function pushNews(app: KvApp): Promise<void> {
+export async function pushNews(app: KvPositionsCtx): Promise<void> {
   await sendRings(app, true);
 }
 
-async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
+async function sendRings(app: KvPositionsCtx, newsOnly: boolean): Promise<void> {
   const me = app.me();
   const be = app.be;
   // With the background service the position documents are its own: the page sends only news.
@@ -99,7 +122,7 @@ async function sendRings(app: KvApp, newsOnly: boolean): Promise<void> {
   app.error = app.combinedError();
 }
 
-function othersKnown(app: KvApp, ring: KvRing, meId: string): boolean {
+function othersKnown(app: KvPositionsCtx, ring: KvRing, meId: string): boolean {
   return Object.keys(app.members[ring.id] ?? {}).some((id) => id !== meId);
 }
 
@@ -114,7 +137,13 @@ interface KvDue {
  * makes a record due at once, also without a fix: then the record the document holds goes out
  * again with the mark.
  */
-function dueRecord(app: KvApp, ring: KvRing, t: number, untold: boolean, nw: number): KvDue | null {
+function dueRecord(
+  app: KvPositionsCtx,
+  ring: KvRing,
+  t: number,
+  untold: boolean,
+  nw: number,
+): KvDue | null {
   if (app.native) {
     // The service's records hold no mark, so the others read this phone in every cycle; only a
     // mark the page left there before must be kept true.
@@ -146,7 +175,7 @@ function dueRecord(app: KvApp, ring: KvRing, t: number, untold: boolean, nw: num
  * held a mark. The document's time then tells when the phone last reported.
  */
 function ownRecord(
-  app: KvApp,
+  app: KvPositionsCtx,
   ring: KvRing,
   t: number,
 ): { rec: Record<string, unknown>; marked: boolean } {
@@ -159,7 +188,7 @@ function ownRecord(
   return { rec: { lat, lon, acc, ts, sp, ...(isNum(bat) ? { bat, chg, bt } : {}) }, marked };
 }
 
-export function batFields(app: KvApp, rec: KvPos): KvPos {
+export function batFields(app: KvPositionsCtx, rec: KvPos): KvPos {
   const bat = app.battery;
   if (bat) {
     rec.bat = bat.pct;
@@ -175,7 +204,7 @@ export function batFields(app: KvApp, rec: KvPos): KvPos {
  * the store. Members come last, so that any id the other reads named and the map lacks is
  * fetched in the same cycle, before positions of strangers are dropped.
  */
-export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Promise<void> {
+export async function refreshRing(app: KvPositionsCtx, ring: KvRing, full: boolean): Promise<void> {
   if (!app.be) return;
   const due = fullDue(app, ring, full);
   const merged = await pullPositions(app, ring, due);
@@ -192,7 +221,12 @@ export async function refreshRing(app: KvApp, ring: KvRing, full: boolean): Prom
  * The events, check-ins, lists and calendar when they may hold news: in a ring with positions when
  * they say so (or at a forced or 5-minute read), in a ring without them with the lists' own timer.
  */
-async function readNews(app: KvApp, ring: KvRing, full: boolean, due: boolean): Promise<void> {
+async function readNews(
+  app: KvPositionsCtx,
+  ring: KvRing,
+  full: boolean,
+  due: boolean,
+): Promise<void> {
   if (!app.hasGps(ring)) {
     if (!kvDataDue(app, ring, full)) return;
     await readEvents(app, ring);
@@ -208,7 +242,7 @@ async function readNews(app: KvApp, ring: KvRing, full: boolean, due: boolean): 
 }
 
 /** The other members' ids; from the member documents' ids when nothing is cached. Never fails. */
-export async function othersOf(app: KvApp, ring: KvRing): Promise<string[]> {
+export async function othersOf(app: KvPositionsCtx, ring: KvRing): Promise<string[]> {
   const meId = app.me()?.id;
   const cached = Object.keys(app.members[ring.id] ?? {}).filter((id) => id !== meId);
   if (cached.length > 0 || !app.be) return cached;
@@ -224,7 +258,7 @@ export async function othersOf(app: KvApp, ring: KvRing): Promise<string[]> {
  * One notice per silence, judged by when the phone last reported (a still phone's heartbeat
  * carries its old fix): only a later report of that member can bring the next.
  */
-export function checkSilence(app: KvApp): void {
+export function checkSilence(app: KvPositionsCtx): void {
   const minutes = app.st.silentMin;
   const notify = app.hooks.notify;
   if (app.native || !isNum(minutes) || minutes <= 0 || !notify) return;

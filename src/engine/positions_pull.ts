@@ -4,12 +4,20 @@
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import type { KvApp } from "./app.ts";
+import { kvForgetNews, kvNewsOnly, kvSeeNews, type KvNewsCtx } from "./news.ts";
+import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import { askWholeMembers, noteMember } from "./member_marks.ts";
 import { kvIsOff, kvReadPos, type KvOff, type KvPos } from "./positions_read.ts";
-import type { KvRing } from "./rings.ts";
-import { kvOpenFor } from "./safety.ts";
-import { kvForgetNews, kvNewsOnly, kvSeeNews } from "./news.ts";
+import type { KvRing } from "../foundation/ring.ts";
+
+/** What reading the others' positions asks of the engine. */
+export interface KvPosPullCtx extends KvSafetyCtx, KvNewsCtx {
+  pos: Record<string, Record<string, KvPos | KvOff>>;
+  /** Ring id to the highest position document time read. */
+  posTs: Record<string, number>;
+  now(): number;
+  hasGps(ring: KvRing): boolean;
+}
 
 const POS = "pos";
 
@@ -25,7 +33,11 @@ type PosMap = Record<string, KvPos | KvOff>;
  * the overlap. Positions written in one burst are so read twice at most, not in every cycle until
  * the next position comes, as a mark at the newest document time would have it.
  */
-export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): Promise<boolean> {
+export async function pullPositions(
+  app: KvPosPullCtx,
+  ring: KvRing,
+  whole: boolean,
+): Promise<boolean> {
   const be = app.be;
   if (!be) return false;
   if (!app.hasGps(ring)) {
@@ -64,7 +76,7 @@ export async function pullPositions(app: KvApp, ring: KvRing, whole: boolean): P
  * Drops the positions of ids the ring's members do not hold. Called after the members were read
  * in the same cycle, so a newcomer's first position stays while its member record is fetched.
  */
-export function keepMembers(app: KvApp, ring: KvRing): void {
+export function keepMembers(app: KvPosPullCtx, ring: KvRing): void {
   const members = app.members[ring.id] ?? {};
   const map = app.pos[ring.id];
   if (!map || Object.keys(members).length === 0) return;
@@ -82,7 +94,7 @@ export function keepMembers(app: KvApp, ring: KvRing): void {
  * more than a day ahead (a clock gone wrong would stop the reads of everybody else until then).
  */
 async function take(
-  app: KvApp,
+  app: KvPosPullCtx,
   ring: KvRing,
   map: PosMap,
   doc: KvDoc,

@@ -11,26 +11,38 @@ export interface KvFix {
   speed?: number | null;
 }
 
-/** The fields every event in a ring's "events" collection carries. */
-export interface KvEventBase {
-  type: string;
-  /** Sender's member id. */
-  m: string;
-  /** Sender's name. */
-  mn: string;
-  ts: number;
-  /** Member ids to be told. */
-  notify: string[];
-}
-
-/** An opened event with any further fields of its type. */
-export type KvEvent = KvEventBase & Record<string, unknown>;
+export type { KvEvent, KvEventBase } from "../foundation/ring.ts";
 
 /** An own event posted to the server, kept to delete it when old. */
 export interface KvMyEvent {
   id: string;
   ring: string;
   ts: number;
+}
+
+/** A delete of an own document of a ring left, waiting for the network. */
+export interface KvDelOut {
+  ring: string;
+  coll: string;
+  id: string;
+}
+
+/** When and with how many points the route was last sent to a ring. */
+export interface KvRouteSent {
+  t: number;
+  n: number;
+}
+
+/** The key first seen for a member of a ring, with what that member was called then. */
+export interface KvPin {
+  /** The pinned public key. */
+  k: string;
+  /** Its safety number. */
+  n: string;
+  name: string;
+  colour: string;
+  /** A different key the member record now names ("" for none), until confirmed here. */
+  nk?: string;
 }
 
 export { isRecord } from "../foundation/helpers.ts";

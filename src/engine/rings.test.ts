@@ -12,7 +12,8 @@ import { KvSim } from "../server/sim.ts";
 import type { KvConnection, KvStore } from "../server/store.ts";
 import { KvApp } from "./app.ts";
 import { KV_COLOURS } from "./constants.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import { kvReadMember, type KvMember } from "./member_record.ts";
 
 const HOUR = 3_600_000;
 

@@ -1,83 +1,40 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
-import { KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
-import { kvErrText } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
+import { kvPersonName, type KvMembers } from "./member_record.ts";
+import type { KvNewsMarks } from "./news.ts";
+import type { KvPoi } from "./places_record.ts";
+import type { KvOff, KvPos } from "./positions_read.ts";
+import type { KvState } from "./state.ts";
 import { KV_COLOURS } from "./constants.ts";
-import { isRecord } from "./records.ts";
-import { kvSealFor } from "./safety.ts";
+import { kvSealFor, type KvSealCtx } from "./safety.ts";
 import { kvOwnKey } from "./safety_key.ts";
+import type { KvRing } from "../foundation/ring.ts";
 
-/** This phone's person. */
-export interface KvProfile {
-  id: string;
-  name: string;
-  colour: string;
-}
+export type { KvProfile, KvRing } from "../foundation/ring.ts";
 
-/** A ring this phone belongs to, as the phone state keeps it. */
-export interface KvRing {
-  id: string;
-  name: string;
-  /** False for a ring without positions. */
-  gps: boolean;
-  /** The ring key, standard base64 of 32 bytes. */
-  key: string;
-  sharing: boolean;
-  pausedUntil: number;
-  /** Newest event time read from the ring. */
-  lastEventTs: number;
-  /** Event document ids taken within the overlap below `lastEventTs`, with their times. */
-  eventIds?: Record<string, number>;
-  /** Hashes of the sealed event texts taken within that overlap, with their document times. */
-  eventSeals?: Record<string, number>;
-  joined: number;
-  /** Time of this phone's newest write to the ring's events, check-ins, lists or calendar. */
-  newsAt?: number;
-  /** The `newsAt` that the own position document of the ring last carried out. */
-  newsTold?: number;
-  /** True while this phone's member record in the ring is not on the server as it stands. */
-  memberOut?: boolean;
-}
-
-/** A member's record in the ring's "members" collection. */
-export interface KvMember {
-  name: string;
-  colour: string;
-  joined: number;
-}
-
-/** A delete of an own document of a ring left, waiting for the network. */
-export interface KvDelOut {
-  ring: string;
-  coll: string;
-  id: string;
+/** What making, joining and leaving rings asks of the engine. */
+export interface KvRingsCtx extends KvSealCtx {
+  st: Pick<KvState, "skey" | "delOut" | "fb" | "picture" | "profile" | "rings" | "routeSent">;
+  be: KvStore | null;
+  error: string;
+  members: KvMembers;
+  news: KvNewsMarks;
+  newsRead: KvNewsMarks;
+  pois: Record<string, KvPoi[]>;
+  pos: Record<string, Record<string, KvPos | KvOff>>;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  changed(): void;
+  refreshRing(ring: KvRing, full: boolean): Promise<void>;
+  writeMember(ring: KvRing): Promise<void>;
 }
 
 const MEMBERS = "members";
 
-const personName = (name: string): string => name.trim() || "?";
 const ringName = (name: string): string => name.trim() || "Ring";
-
-/** Any #rrggbb is safe in a style; accepting more than our own palette lets another version's colours show. */
-const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
-
-/**
- * A member record as another phone wrote it. Fields of the wrong type count as missing and get
- * the defaults of an own profile ("?" and the first colour); a missing `joined` is the document
- * time. Null when the value is not a record at all.
- */
-export function kvReadMember(x: unknown, docTs = 0): KvMember | null {
-  if (!isRecord(x)) return null;
-  const { name, colour, joined } = x;
-  return {
-    name: typeof name === "string" ? personName(name.slice(0, KV_PERSON_NAME_MAX)) : "?",
-    colour: typeof colour === "string" && COLOUR_RE.test(colour) ? colour : KV_COLOURS[0],
-    joined: typeof joined === "number" && Number.isFinite(joined) ? joined : docTs,
-  };
-}
 
 // Stored rings come from any version of the app, so these test the exact values, not the types.
 
@@ -86,13 +43,13 @@ export function hasGps(ring: KvRing): boolean {
   return ring.gps !== false;
 }
 
-export function isSharing(app: KvApp, ring: KvRing): boolean {
+export function isSharing(app: KvRingsCtx, ring: KvRing): boolean {
   // A missing pause counts as none.
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-boolean-literal-compare -- only an explicit true
   return hasGps(ring) && ring.sharing === true && !(ring.pausedUntil > app.now());
 }
 
-export function setSharing(app: KvApp, ringId: string, on: boolean, pauseMs = 0): void {
+export function setSharing(app: KvRingsCtx, ringId: string, on: boolean, pauseMs = 0): void {
   const ring = app.ring(ringId);
   if (!ring) return;
   if (pauseMs > 0) {
@@ -105,7 +62,7 @@ export function setSharing(app: KvApp, ringId: string, on: boolean, pauseMs = 0)
   app.changed();
 }
 
-export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
+export async function writeMember(app: KvRingsCtx, ring: KvRing): Promise<void> {
   const me = app.me();
   if (!me) throw new Error("no profile");
   if (!app.be) throw new Error("no server");
@@ -134,7 +91,7 @@ export async function writeMember(app: KvApp, ring: KvRing): Promise<void> {
  * Writes the member records still waiting; one that fails waits for the next cycle. Without its
  * record a ring's other phones drop this phone's positions as from a stranger.
  */
-export async function flushMembers(app: KvApp): Promise<void> {
+export async function flushMembers(app: KvRingsCtx): Promise<void> {
   // Only an explicit true: a stored ring of another version may hold anything there.
   const waiting = app.st.rings.filter((r) => r.memberOut === true);
   for (const ring of waiting) {
@@ -147,10 +104,10 @@ export async function flushMembers(app: KvApp): Promise<void> {
 }
 
 /** Never fails: a member write that fails shows as the engine's error. */
-export async function setProfile(app: KvApp, name: string, colour?: string): Promise<void> {
+export async function setProfile(app: KvRingsCtx, name: string, colour?: string): Promise<void> {
   const id = app.st.profile?.id ?? kvId(9);
   const own = KV_COLOURS.find((c) => c === colour) ?? KV_COLOURS[0];
-  app.st.profile = { id, name: personName(name), colour: own };
+  app.st.profile = { id, name: kvPersonName(name), colour: own };
   app.changed();
   const writes = await Promise.allSettled(app.st.rings.map((r) => app.writeMember(r)));
   const failed = writes.find((w) => w.status === "rejected");
@@ -172,7 +129,7 @@ function newRing(id: string, name: string, gps: boolean, key: string, now: numbe
 }
 
 /** The ring stays made and stored when its member write fails; the failure goes to the caller. */
-export async function createRing(app: KvApp, name: string, gps?: boolean): Promise<KvRing> {
+export async function createRing(app: KvRingsCtx, name: string, gps?: boolean): Promise<KvRing> {
   if (!kvCanSeal()) throw new KvNoSealError();
   const key = await kvNewKey();
   const ring = newRing(kvId(15), name, gps !== false, key, app.now());
@@ -183,7 +140,7 @@ export async function createRing(app: KvApp, name: string, gps?: boolean): Promi
 }
 
 /** Null when the text holds no code; a ring already joined comes back as it is. */
-export async function joinRing(app: KvApp, text: string): Promise<KvRing | null> {
+export async function joinRing(app: KvRingsCtx, text: string): Promise<KvRing | null> {
   const code = kvParseInvite(text);
   if (!code) return null;
   const known = app.ring(code.id);
@@ -204,7 +161,7 @@ export async function joinRing(app: KvApp, text: string): Promise<KvRing | null>
  * position and today's route wait until the network lets them out, since without them the ring
  * could still read where the person was.
  */
-export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
+export async function leaveRing(app: KvRingsCtx, ringId: string): Promise<void> {
   if (!app.ring(ringId)) return;
   // The ring goes first, so the screens drop it at once and no position send starts for it
   // while the deletions wait for the server.
@@ -229,7 +186,7 @@ export async function leaveRing(app: KvApp, ringId: string): Promise<void> {
 }
 
 /** Sends the deletes that wait, in order; one that fails stays for the next cycle. */
-export async function flushDeletes(app: KvApp): Promise<void> {
+export async function flushDeletes(app: KvRingsCtx): Promise<void> {
   const be = app.be;
   if (!be || app.st.delOut.length === 0) return;
   for (const d of [...app.st.delOut]) {
@@ -246,7 +203,7 @@ export async function flushDeletes(app: KvApp): Promise<void> {
   app.save();
 }
 
-export function invite(app: KvApp, ringId: string, withServer: boolean): string {
+export function invite(app: KvRingsCtx, ringId: string, withServer: boolean): string {
   const ring = app.ring(ringId);
   if (!ring) throw new Error(`no ring ${ringId}`);
   return kvMakeInvite(ring, withServer ? app.st.fb : null);

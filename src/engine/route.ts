@@ -8,14 +8,20 @@ import {
   type KvTrackPoint,
 } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import type { KvState } from "./state.ts";
 import { isNum, type KvFix } from "./records.ts";
-import { kvOpenFor, kvSealFor } from "./safety.ts";
+import { kvOpenFor, kvSealFor, type KvSafetyCtx } from "./safety.ts";
 
-/** When and with how many points the route was last sent to a ring. */
-export interface KvRouteSent {
-  t: number;
-  n: number;
+/** What the route of the day asks of the engine. */
+export interface KvRouteCtx extends KvSafetyCtx {
+  st: Pick<KvState, "pins" | "skey" | "rings" | "routeSent" | "routeShare" | "track">;
+  errPush: string;
+  native: boolean;
+  routes: Record<string, KvOtherRoute>;
+  now(): number;
+  hasGps(ring: KvRing): boolean;
+  isSharing(ring: KvRing): boolean;
 }
 
 /** Another person's route of today. */
@@ -26,24 +32,24 @@ export interface KvOtherRoute {
 
 const ROUTE = "route";
 
-export function routeOn(app: KvApp): boolean {
+export function routeOn(app: KvRouteCtx): boolean {
   return app.st.routeShare === true;
 }
 
-export function recordTrack(app: KvApp, fix: KvFix): void {
+export function recordTrack(app: KvRouteCtx, fix: KvFix): void {
   app.st.track ??= { day: "", pts: [] };
   const ts = isNum(fix.ts) ? fix.ts : app.now();
   const acc = isNum(fix.acc) ? fix.acc : 0;
   if (kvTrackAdd(app.st.track, fix.lat, fix.lon, ts, acc)) app.save();
 }
 
-export function myRouteToday(app: KvApp): KvTrackPoint[] {
+export function myRouteToday(app: KvRouteCtx): KvTrackPoint[] {
   const track = app.st.track;
   return track?.day === kvDayKey(app.now()) ? track.pts : [];
 }
 
 /** Sends the route where it is shared and deletes it where it no longer is; never fails. */
-export async function pushRoutes(app: KvApp): Promise<void> {
+export async function pushRoutes(app: KvRouteCtx): Promise<void> {
   const me = app.me();
   const be = app.be;
   if (app.native || !me || !be) return;
@@ -92,7 +98,7 @@ export function kvReadPoints(v: unknown): KvTrackPoint[] {
 
 /** One member's route of today, or null; a failed read keeps showing the last one fetched. */
 export async function loadRoute(
-  app: KvApp,
+  app: KvRouteCtx,
   ringId: string,
   id: string,
 ): Promise<KvOtherRoute | null> {

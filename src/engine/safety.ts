@@ -12,23 +12,26 @@ import {
   kvVerify,
   type KvSigned,
 } from "../server/signed.ts";
-import type { KvDoc } from "../server/store.ts";
-import type { KvApp } from "./app.ts";
-import { askWholeMembers } from "./member_marks.ts";
-import { isRecord } from "./records.ts";
-import { kvReadMember, type KvMember, type KvRing } from "./rings.ts";
-import { kvOwnKey } from "./safety_key.ts";
+import type { KvDoc, KvStore } from "../server/store.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
+import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
+import type { KvState } from "./state.ts";
+import { isRecord, type KvPin } from "./records.ts";
+import { kvReadMember, type KvShownMember } from "./member_record.ts";
+import { kvOwnKey, type KvKeyCtx } from "./safety_key.ts";
 
-/** The key first seen for a member of a ring, with what that member was called then. */
-export interface KvPin {
-  /** The pinned public key. */
-  k: string;
-  /** Its safety number. */
-  n: string;
-  name: string;
-  colour: string;
-  /** A different key the member record now names ("" for none), until confirmed here. */
-  nk?: string;
+/** What sealing an own record asks of the engine: who this phone is and its key. */
+export interface KvSealCtx extends KvKeyCtx {
+  me(): KvProfile | null;
+}
+
+/** What opening others' records and keeping their pinned keys asks of the engine. */
+export interface KvSafetyCtx extends KvSealCtx, KvMarksCtx {
+  st: Pick<KvState, "pins" | "skey">;
+  be: KvStore | null;
+  ring(id: string): KvRing | undefined;
+  changed(): void;
+  writeMember(ring: KvRing): Promise<void>;
 }
 
 /** A read record and the key that signed it; null for one without a signature. */
@@ -44,7 +47,7 @@ const MEMBERS = "members";
 
 /** Seals an own record for its place, signed with the own key when this phone has one. */
 export function kvSealFor(
-  app: KvApp,
+  app: KvSealCtx,
   ring: KvRing,
   coll: string,
   id: string,
@@ -55,7 +58,7 @@ export function kvSealFor(
 
 /** Seals an event that the store adds under an id of its own: it can name only its collection. */
 export function kvSealAdded(
-  app: KvApp,
+  app: KvSealCtx,
   ring: KvRing,
   coll: string,
   record: Record<string, unknown>,
@@ -64,7 +67,7 @@ export function kvSealAdded(
 }
 
 async function sealAt(
-  app: KvApp,
+  app: KvSealCtx,
   ring: KvRing,
   place: string,
   record: Record<string, unknown>,
@@ -75,7 +78,7 @@ async function sealAt(
   return kvSealAt(ring.key, record, place, signer);
 }
 
-function pinsOf(app: KvApp, ringId: string): Record<string, KvPin> {
+function pinsOf(app: KvSafetyCtx, ringId: string): Record<string, KvPin> {
   const all = (app.st.pins ??= {});
   // A stored value of another kind starts the ring's pins afresh.
   const v: unknown = all[ringId];
@@ -84,7 +87,7 @@ function pinsOf(app: KvApp, ringId: string): Record<string, KvPin> {
 }
 
 /** A pin as stored, or undefined for none or one of another kind (another version's). */
-export function kvPinOf(app: KvApp, ringId: string, memberId: string): KvPin | undefined {
+export function kvPinOf(app: KvSafetyCtx, ringId: string, memberId: string): KvPin | undefined {
   const pins = app.st.pins?.[ringId];
   const pin: unknown = isRecord(pins) && Object.hasOwn(pins, memberId) ? pins[memberId] : undefined;
   return isRecord(pin) && kvIsPk(pin.k) && typeof pin.n === "string"
@@ -96,7 +99,7 @@ export function kvPinOf(app: KvApp, ringId: string, memberId: string): KvPin | u
  * The key a member's signatures are checked against: the own key for this phone, else the pin.
  * A member not pinned yet is looked up once per run in its member record.
  */
-async function keyOf(app: KvApp, ring: KvRing, memberId: string): Promise<string | null> {
+async function keyOf(app: KvSafetyCtx, ring: KvRing, memberId: string): Promise<string | null> {
   if (memberId === app.me()?.id) return (await kvOwnKey(app))?.pk ?? null;
   const pin = kvPinOf(app, ring.id, memberId);
   if (pin) return pin.k;
@@ -114,7 +117,7 @@ async function keyOf(app: KvApp, ring: KvRing, memberId: string): Promise<string
   return kvPinOf(app, ring.id, memberId)?.k ?? null;
 }
 
-const lookedUp = new WeakMap<KvApp, Set<string>>();
+const lookedUp = new WeakMap<KvSafetyCtx, Set<string>>();
 
 /**
  * Opens a record found in `coll` under `doc.id`. `writer` names the member who alone may have
@@ -123,7 +126,7 @@ const lookedUp = new WeakMap<KvApp, Set<string>>();
  * record whose signer has no known key is taken as an unsigned one.
  */
 export async function kvOpenFor(
-  app: KvApp,
+  app: KvSafetyCtx,
   ring: KvRing,
   coll: string,
   doc: KvDoc,
@@ -139,9 +142,6 @@ export async function kvOpenFor(
   return (await kvVerify(key, read.sig)) ? { rec: read.rec, key } : null;
 }
 
-/** A member as the screens show it: with the safety number, and a mark while the key changed. */
-export type KvShownMember = KvMember & { sn?: string; kc?: true };
-
 /**
  * Reads a member document into the member the screens show, pinning its key when it is the
  * first seen. A member whose record names a key other than the pinned one keeps the pinned
@@ -149,7 +149,7 @@ export type KvShownMember = KvMember & { sn?: string; kc?: true };
  * is refused.
  */
 export async function kvReadMemberDoc(
-  app: KvApp,
+  app: KvSafetyCtx,
   ring: KvRing,
   doc: KvDoc,
 ): Promise<KvShownMember | null> {
@@ -208,7 +208,11 @@ async function selfSigned(read: KvSigned): Promise<string | null> {
  * a member record that now names no key ends the pin. The members are read again at the next
  * cycle, which brings the new name and colour.
  */
-export async function kvConfirmKey(app: KvApp, ringId: string, memberId: string): Promise<void> {
+export async function kvConfirmKey(
+  app: KvSafetyCtx,
+  ringId: string,
+  memberId: string,
+): Promise<void> {
   const pin = kvPinOf(app, ringId, memberId);
   const next = pin?.nk;
   if (!pin || next === undefined) return;
@@ -223,12 +227,12 @@ export async function kvConfirmKey(app: KvApp, ringId: string, memberId: string)
 }
 
 /** The own safety number; "" when this phone has no key. */
-export async function kvOwnNumber(app: KvApp): Promise<string> {
+export async function kvOwnNumber(app: KvSealCtx): Promise<string> {
   return (await kvOwnKey(app))?.num ?? "";
 }
 
 /** Drops the pins of rings this phone no longer belongs to. */
-export function kvPrunePins(app: KvApp): void {
+export function kvPrunePins(app: KvSafetyCtx): void {
   const pins = app.st.pins;
   if (!pins) return;
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id

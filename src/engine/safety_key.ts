@@ -1,8 +1,14 @@
 // This phone's safety key: made once, kept where the private half cannot be read out when the
 // platform allows it, else as text in the phone state, and found again at every start.
 import { kvExportPk, kvNewSafetyKey, kvSafetyNumber } from "../server/signed.ts";
-import type { KvApp } from "./app.ts";
 import { isRecord } from "./records.ts";
+
+/** What the own key asks of the engine: where keys are kept, and the phone state as the fallback. */
+export interface KvKeyCtx {
+  keys: KvKeyStore | null;
+  st: { skey?: KvStateKey };
+  save(): boolean;
+}
 
 /** Where a key pair is kept outside the phone state (IndexedDB in a browser). */
 export interface KvKeyStore {
@@ -28,13 +34,13 @@ export interface KvStateKey {
 
 const CURVE = { name: "ECDSA", namedCurve: "P-256" } as const;
 
-const own = new WeakMap<KvApp, Promise<KvOwnKey | null>>();
+const own = new WeakMap<KvKeyCtx, Promise<KvOwnKey | null>>();
 
 /**
  * The own key, made at the first call on a phone that has none. Null only when Web Crypto cannot
  * make or read one: the records then go out without a signature, as from an older phone.
  */
-export function kvOwnKey(app: KvApp): Promise<KvOwnKey | null> {
+export function kvOwnKey(app: KvKeyCtx): Promise<KvOwnKey | null> {
   let made = own.get(app);
   if (!made) {
     made = findOrMake(app).catch(() => null);
@@ -43,13 +49,13 @@ export function kvOwnKey(app: KvApp): Promise<KvOwnKey | null> {
   return made;
 }
 
-async function findOrMake(app: KvApp): Promise<KvOwnKey | null> {
+async function findOrMake(app: KvKeyCtx): Promise<KvOwnKey | null> {
   const pair = (await fromStore(app)) ?? (await fromState(app)) ?? (await makeNew(app));
   const pk = await kvExportPk(pair.publicKey);
   return { key: pair.privateKey, pk, num: await kvSafetyNumber(pk) };
 }
 
-async function fromStore(app: KvApp): Promise<CryptoKeyPair | null> {
+async function fromStore(app: KvKeyCtx): Promise<CryptoKeyPair | null> {
   try {
     return (await app.keys?.load()) ?? null;
   } catch {
@@ -57,7 +63,7 @@ async function fromStore(app: KvApp): Promise<CryptoKeyPair | null> {
   }
 }
 
-async function fromState(app: KvApp): Promise<CryptoKeyPair | null> {
+async function fromState(app: KvKeyCtx): Promise<CryptoKeyPair | null> {
   const kept: unknown = app.st.skey;
   if (!isRecord(kept) || !isRecord(kept.pub) || !isRecord(kept.priv)) return null;
   try {
@@ -70,7 +76,7 @@ async function fromState(app: KvApp): Promise<CryptoKeyPair | null> {
 }
 
 /** A new pair: into the key store, non-extractable, when there is one that works, else into the state. */
-async function makeNew(app: KvApp): Promise<CryptoKeyPair> {
+async function makeNew(app: KvKeyCtx): Promise<CryptoKeyPair> {
   if (app.keys) {
     const pair = await kvNewSafetyKey(false);
     try {

@@ -3,13 +3,55 @@
 import { KV_DAY, rt } from "../foundation/helpers.ts";
 import type { KvTextKey } from "../foundation/text.ts";
 import { kvKeyStart } from "../shared_data/leads.ts";
-import type { KvApp } from "./app.ts";
+import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
+import type { KvHooks } from "./hooks.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
+import type { KvState } from "./state.ts";
 import { kvReadAlarm, type KvAlarm, type KvSosOut } from "./alarms.ts";
-import { openCheckins, type KvCheckin } from "./checkins.ts";
+import type { KvCheckin } from "./checkin_record.ts";
 import { kvTrackMode, type KvTrackModeName } from "./constants.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvFix } from "./records.ts";
-import type { KvProfile } from "./rings.ts";
+
+/** What the records the background service reads and writes ask of the engine. */
+export interface KvServiceCtx {
+  st: Pick<
+    KvState,
+    | "bus"
+    | "fb"
+    | "log"
+    | "nativeSeq"
+    | "notifyMe"
+    | "poiRev"
+    | "poiState"
+    | "privatePois"
+    | "profile"
+    | "rings"
+    | "silentMin"
+    | "sim"
+    | "snooze"
+    | "sos"
+    | "sosOut"
+    | "tracking"
+    | "trackMode"
+  >;
+  error: string;
+  errPush: string;
+  fix: KvFix | null;
+  hooks: KvHooks;
+  nativeInfo: KvNativeInfo;
+  now(): number;
+  changed(): void;
+  combinedError(): string;
+  batWarn(): number;
+  hasGps(ring: KvRing): boolean;
+  routeOn(): boolean;
+  pruneLog(): void;
+  keepCheckins(placeId: string, ts: number): [string, KvCheckin][];
+  /** The open check-ins: the own to keep, the others' to judge. */
+  openCheckins(): (KvCheckin & { ring: string })[];
+  snoozeOf(key: string): KvSnoozeChoice | null;
+}
 
 export interface KvNativeInfo {
   lastError: string;
@@ -119,7 +161,7 @@ function texts(): Record<KvNativeTextKey, string> {
   return out as Record<KvNativeTextKey, string>;
 }
 
-export function nativeConfig(app: KvApp): KvNativeConfig {
+export function nativeConfig(app: KvServiceCtx): KvNativeConfig {
   const st = app.st;
   const fb = st.fb;
   const me = st.profile;
@@ -148,11 +190,11 @@ export function nativeConfig(app: KvApp): KvNativeConfig {
     tracking: st.tracking !== false && !st.sim,
     mode: kvTrackMode(st),
     texts: texts(),
-    checkins: openCheckins(app),
+    checkins: app.openCheckins(),
   };
 }
 
-export function activeSnooze(app: KvApp): Record<string, number[]> {
+export function activeSnooze(app: KvServiceCtx): Record<string, number[]> {
   const since = app.now() - SNOOZE_KEEP_MS;
   const out: Record<string, number[]> = {};
   for (const key of Object.keys(app.st.snooze ?? {})) {
@@ -202,7 +244,7 @@ function readFix(v: unknown): KvFix | null {
  * acknowledgement. Entries at or below the number held before are dropped: the service sends
  * them again until it has been told. Parts of the wrong shape are skipped.
  */
-export function applyPull(app: KvApp, res: unknown): number {
+export function applyPull(app: KvServiceCtx, res: unknown): number {
   const r = isRecord(res) ? res : {};
   const st = app.st;
   const held = num(st.nativeSeq) ?? 0;

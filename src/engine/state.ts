@@ -5,18 +5,21 @@ import type { KvLang } from "../foundation/text.ts";
 import type { KvConnection, KvStorage } from "../server/store.ts";
 import type { KvMsg } from "../shared_data/messages.ts";
 import type { KvSnoozeChoice } from "../shared_data/reminders.ts";
-import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync.ts";
-import type { KvAlarm, KvMySos, KvSosOut } from "./alarms.ts";
+import type { KvOutboxEntry, KvRingCache } from "../shared_data/sync_cache.ts";
+import type { KvAlarm, KvMySos, KvSosOut } from "./alarm_record.ts";
 import type { KvPicture } from "./picture.ts";
 import { kvReadLinks, type KvLiveLink } from "./live_link_record.ts";
 import type { KvCheckin } from "./checkin_record.ts";
-import type { KvLogEntry, KvPoi } from "./places.ts";
-import { isRecord, type KvMyEvent } from "./records.ts";
-import type { KvDelOut, KvProfile, KvRing } from "./rings.ts";
-import type { KvRouteSent } from "./route.ts";
-import type { KvPin } from "./safety.ts";
+import type { KvLogEntry, KvPoi } from "./places_record.ts";
+import {
+  isRecord,
+  type KvDelOut,
+  type KvMyEvent,
+  type KvPin,
+  type KvRouteSent,
+} from "./records.ts";
+import type { KvOutEvent, KvProfile, KvRing } from "../foundation/ring.ts";
 import type { KvStateKey } from "./safety_key.ts";
-import type { KvOutEvent } from "./waiting.ts";
 
 /** Fields marked optional are missing at load; their readers supply the default. */
 export interface KvState {

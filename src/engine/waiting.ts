@@ -3,46 +3,45 @@
 // Alarms are added under an id the store makes, as the background service sends them too; the
 // other events are put under an id made on this phone, so a send whose answer was lost and that
 // goes out again replaces its own document instead of making a second copy.
-import { kvErrText } from "../server/store.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvIsDocId } from "../shared_data/sync_cache.ts";
-import type { KvApp } from "./app.ts";
-import { isNum, isRecord, type KvEvent } from "./records.ts";
-import { kvSealAdded, kvSealFor } from "./safety.ts";
+import type { KvOutEvent, KvRing } from "../foundation/ring.ts";
+import type { KvState } from "./state.ts";
+import { isNum, isRecord } from "./records.ts";
+import { kvSealAdded, kvSealFor, type KvSealCtx } from "./safety.ts";
+
+/** What sending the own events that wait asks of the engine. */
+export interface KvWaitingCtx extends KvSealCtx {
+  st: Pick<KvState, "skey" | "evOut" | "sosOut" | "msgs" | "myEvents">;
+  be: KvStore | null;
+  error: string;
+  errPush: string;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  combinedError(): string;
+  /** The ids of the ring's other members, to be told. */
+  othersOf(ring: KvRing): Promise<string[]>;
+  pruneMyEvents(): Promise<void>;
+}
 
 const EVENTS = "events";
 
-/** An own event waiting to go to one ring. */
-export interface KvOutEvent {
-  /** For alarms the alarm id, ":" and the ring id; for the others the document id. */
-  id: string;
-  ring: string;
-  ev: KvEvent;
-  /** When it was queued. */
-  ts: number;
-  /** Set for a record of another collection, put there under `doc` (a check-in). */
-  coll?: "checkins";
-  doc?: string;
-}
-
 export type KvOutList = "sosOut" | "evOut";
-
-/** The length of the ids this phone makes for its event documents, as the server's own. */
-export const KV_EVENT_ID_LENGTH = 20;
 
 /** A waiting alarm, arrival or departure older than this is given up; a message never is. */
 export const KV_SOS_OUT_MS = 2 * 3_600_000;
 
 // Entries being sent right now, per engine and list, so overlapping flushes do not send one twice.
-const inFlight = new WeakMap<KvApp, Record<KvOutList, Set<string>>>();
+const inFlight = new WeakMap<KvWaitingCtx, Record<KvOutList, Set<string>>>();
 // The last document time given to an event per ring, per engine.
-const lastSent = new WeakMap<KvApp, Map<string, number>>();
+const lastSent = new WeakMap<KvWaitingCtx, Map<string, number>>();
 
 /**
  * The document time of an event going out now: strictly after the last one to the same ring, so
  * an "I am OK" sent in the same millisecond as its alarm is still read after it (events of one
  * time come in no set order, and a read between the two would skip the second).
  */
-function sendTime(app: KvApp, ringId: string): number {
+function sendTime(app: KvWaitingCtx, ringId: string): number {
   const times = lastSent.get(app) ?? new Map<string, number>();
   lastSent.set(app, times);
   const t = Math.max(app.now(), (times.get(ringId) ?? 0) + 1);
@@ -50,7 +49,7 @@ function sendTime(app: KvApp, ringId: string): number {
   return t;
 }
 
-function sendingOf(app: KvApp, list: KvOutList): Set<string> {
+function sendingOf(app: KvWaitingCtx, list: KvOutList): Set<string> {
   let all = inFlight.get(app);
   if (!all) inFlight.set(app, (all = { sosOut: new Set(), evOut: new Set() }));
   return all[list];
@@ -64,7 +63,7 @@ function whole(list: KvOutList, entry: KvOutEvent): boolean {
   return list === "sosOut" || kvIsDocId(entry.id);
 }
 
-function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
+function expired(app: KvWaitingCtx, list: KvOutList, entry: KvOutEvent): boolean {
   // Only the newest state of a check-in waits, and it matters until it is out.
   if (list === "evOut" && (entry.ev.type === "msg" || entry.coll)) return false;
   return app.now() - entry.ts > KV_SOS_OUT_MS;
@@ -75,7 +74,7 @@ function expired(app: KvApp, list: KvOutList, entry: KvOutEvent): boolean {
  * by id, so an entry queued meanwhile stays and one removed meanwhile (the service sent it) does
  * not return.
  */
-export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
+export async function flushWaiting(app: KvWaitingCtx, list: KvOutList): Promise<void> {
   const sending = sendingOf(app, list);
   const gone = new Set<string>();
   let sent = false;
@@ -139,7 +138,7 @@ export async function flushWaiting(app: KvApp, list: KvOutList): Promise<void> {
 }
 
 /** The own copy of a message that went out is no longer shown as waiting. */
-function sentMessage(app: KvApp, id: string): void {
+function sentMessage(app: KvWaitingCtx, id: string): void {
   const msg = app.st.msgs.find((m) => m.id === id);
   if (msg) delete msg.wait;
 }

@@ -542,12 +542,22 @@ const ADDED: KvTextKey[] = [
   "server_refused",
 ];
 
+/** Added texts kept beside the texts of their feature rather than at the end. */
+const BESIDE: KvTextKey[] = [
+  "report_picture",
+  "report_picture_failed",
+  "report_average",
+  "report_week",
+  "log_sketch",
+];
+const added = [...ADDED, ...BESIDE];
+
 describe("text table", () => {
   it("has the three languages, each with the same keys in the same order: 394 and the added", () => {
     expect(Object.keys(KV_TEXT)).toEqual(["sv", "en", "ru"]);
     expect(KV_LANGS).toEqual(["sv", "en", "ru"]);
-    expect(keys).toHaveLength(394 + ADDED.length);
-    expect(keys.slice(-ADDED.length)).toEqual(ADDED);
+    expect(keys).toHaveLength(394 + added.length);
+    expect(keys.filter((key) => !BESIDE.includes(key)).slice(-ADDED.length)).toEqual(ADDED);
     expect(Object.keys(KV_TEXT.en)).toEqual(keys);
     expect(Object.keys(KV_TEXT.ru)).toEqual(keys);
   });
@@ -574,7 +584,7 @@ describe("text table", () => {
       for (const name of names) used.add(name);
     }
     // 73 of the table's texts, and those of the added texts that have placeholders.
-    const addedWith = ADDED.filter((key) => placeholders(KV_TEXT.en[key]).length > 0).length;
+    const addedWith = added.filter((key) => placeholders(KV_TEXT.en[key]).length > 0).length;
     expect(withPlaceholders).toBe(73 + addedWith);
     expect([...used].sort()).toEqual(PLACEHOLDER_NAMES);
   });

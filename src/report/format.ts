@@ -22,9 +22,23 @@ export function kvHMM(min: number): string {
   return whole < 0 ? `-${text}` : text;
 }
 
+/** A duration as hours: "3 h" when whole, else "3:43 h". */
+export function kvHours(min: number): string {
+  const whole = Math.round(min);
+  return whole % 60 === 0 ? `${whole / 60} h` : `${kvHMM(whole)} h`;
+}
+
 /** Local midnight that began the day of ts. */
 export function kvStartOfDay(ts: number): number {
   const d = new Date(ts);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Local midnight that began the day after the day of ts; a summer-time change makes no odd day. */
+export function kvNextDay(ts: number): number {
+  const d = new Date(ts);
+  d.setDate(d.getDate() + 1);
   d.setHours(0, 0, 0, 0);
   return d.getTime();
 }

@@ -22,25 +22,30 @@ export interface KvReportLines {
 const DASH = " – ";
 const GAP = "  ";
 
-interface Line {
+/** A visit as the report counts it. */
+export interface KvReportLine {
   visit: KvVisit;
+  /** Zero unless both times are known. */
   minutes: number;
   ongoing: boolean;
 }
 
-interface Day {
+/** The visits that began on one local day, and their minutes. */
+export interface KvReportDay {
   key: string;
+  /** The first visit's time, which names the day. */
   time: number;
-  lines: Line[];
+  lines: KvReportLine[];
+  minutes: number;
 }
 
 function minutesOf(v: KvVisit): number {
   return v.inTs !== null && v.outTs !== null ? (v.outTs - v.inTs) / 60_000 : 0;
 }
 
-// Visits arrive oldest first, in the order of the visits of one place.
-function groupByDay(visits: readonly KvVisit[], now: number): Day[] {
-  const days = new Map<string, Day>();
+/** The visits grouped by the day each began, oldest first, as every view of the report counts them. */
+export function kvReportDays(visits: readonly KvVisit[], now: number): KvReportDay[] {
+  const days = new Map<string, KvReportDay>();
   visits.forEach((visit, i) => {
     const time = kvVisitTime(visit);
     if (time === null) return;
@@ -53,41 +58,49 @@ function groupByDay(visits: readonly KvVisit[], now: number): Day[] {
     const key = kvDateKey(time);
     let day = days.get(key);
     if (!day) {
-      day = { key, time, lines: [] };
+      day = { key, time, lines: [], minutes: 0 };
       days.set(key, day);
     }
-    day.lines.push({ visit, minutes: minutesOf(visit), ongoing });
+    const minutes = minutesOf(visit);
+    day.lines.push({ visit, minutes, ongoing });
+    day.minutes += minutes;
   });
   return [...days.values()];
 }
 
-function endOf(line: Line): string {
+function endOf(line: KvReportLine): string {
   const out = line.visit.outTs;
   if (out !== null) return kvHM(out);
   return line.ongoing ? rt("report_ongoing") : "?";
 }
 
-function cellOf(line: Line, dayKey: string, lang: string): string {
+/** A visit's times as the report writes them: "08:00 – 06:30 (Tue 21 Oct)", "08:00 – ?". */
+export function kvVisitCell(
+  line: KvReportLine,
+  dayKey: string,
+  lang: string,
+  dash: string = DASH,
+): string {
   const { inTs, outTs } = line.visit;
   const start = inTs === null ? "?" : kvHM(inTs);
   // A visit stays with the day it began; an end on another day names that day.
   const other = outTs !== null && kvDateKey(outTs) !== dayKey;
-  return start + DASH + endOf(line) + (other ? ` (${kvDayLabel(outTs, lang)})` : "");
+  return start + dash + endOf(line) + (other ? ` (${kvDayLabel(outTs, lang)})` : "");
 }
 
-function dayRow(day: Day, label: string, sum: number): string {
+function dayRow(day: KvReportDay, label: string, sum: number): string {
   const first = day.lines.find((l) => l.visit.inTs !== null)?.visit.inTs ?? null;
   const last = day.lines[day.lines.length - 1];
   const start = first === null ? "?" : kvHM(first);
   return label + GAP + start + DASH + (last ? endOf(last) : "?") + GAP + kvHMM(sum);
 }
 
-function visitRows(day: Day, label: string, sum: number, lang: string): string[] {
+function visitRows(day: KvReportDay, label: string, sum: number, lang: string): string[] {
   const blank = " ".repeat(label.length);
   const rows = day.lines.map((line, i) => {
     const known = line.visit.inTs !== null && line.visit.outTs !== null;
     const minutes = known ? GAP + kvHMM(line.minutes) : "";
-    return (i === 0 ? label : blank) + GAP + cellOf(line, day.key, lang) + minutes;
+    return (i === 0 ? label : blank) + GAP + kvVisitCell(line, day.key, lang) + minutes;
   });
   if (day.lines.length > 1) rows.push(`${blank}${GAP}= ${kvHMM(sum)}`);
   return rows;
@@ -102,9 +115,9 @@ export function kvReportLines(
 ): KvReportLines {
   const rows: KvReportRow[] = [];
   let total = 0;
-  const days = groupByDay(visits, now);
+  const days = kvReportDays(visits, now);
   for (const day of days) {
-    const sum = day.lines.reduce((s, l) => s + l.minutes, 0);
+    const sum = day.minutes;
     total += sum;
     const label = kvDayLabel(day.time, lang);
     const texts = mode === "days" ? [dayRow(day, label, sum)] : visitRows(day, label, sum, lang);

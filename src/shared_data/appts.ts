@@ -1,13 +1,19 @@
 // The shared calendar of a ring: saving, listing and clearing appointments, and remembered words.
-import { KV_DAY, kvFmtTime, kvId } from "../foundation/helpers.ts";
-import type { KvApp } from "../engine/app.ts";
-import { isRecord } from "../engine/records.ts";
+import { isRecord, KV_DAY, kvFmtTime, kvId } from "../foundation/helpers.ts";
+import type { KvRing } from "../foundation/ring.ts";
 import { kvReadAppt } from "./appts_read.ts";
-import { inSet, isMine, myId, ringOf } from "./lists.ts";
+import { inSet, isMine, myId, ringOf, type KvListsCtx } from "./lists.ts";
 import type { KvWho, KvWithId } from "./lists_read.ts";
 import { kvOccurrences, type KvAppt, type KvRep } from "./recurrence.ts";
 import { putDoc } from "./sync.ts";
 import { cacheOf, cacheRecords } from "./sync_cache.ts";
+
+/** What the calendar asks of the engine besides the lists' needs. */
+export interface KvApptsCtx extends KvListsCtx {
+  st: KvListsCtx["st"] & { rings: KvRing[]; apptTitles?: string[]; apptNames?: string[] };
+  /** Ring id to its members by id, as last read. */
+  members: Record<string, Record<string, { name: string }>>;
+}
 
 export interface KvApptInput {
   id?: string;
@@ -35,13 +41,16 @@ export type KvWordsField = "apptTitles" | "apptNames";
 /** Remembered titles and names are kept up to this many. */
 export const KV_WORDS_KEEP = 60;
 
-export function canViewAppt(app: KvApp, a: { by: string; who: unknown; view: unknown }): boolean {
+export function canViewAppt(
+  app: KvApptsCtx,
+  a: { by: string; who: unknown; view: unknown },
+): boolean {
   const me = myId(app);
   return me !== "" && (a.by === me || inSet(a.who, me) || inSet(a.view, me));
 }
 
 /** The appointments I may see, in the cache's order. */
-export function appts(app: KvApp, ringId: string): KvWithId<KvAppt>[] {
+export function appts(app: KvApptsCtx, ringId: string): KvWithId<KvAppt>[] {
   const out: KvWithId<KvAppt>[] = [];
   for (const [id, x] of cacheRecords(app, ringId, "appts")) {
     const a = kvReadAppt(x);
@@ -50,7 +59,7 @@ export function appts(app: KvApp, ringId: string): KvWithId<KvAppt>[] {
   return out;
 }
 
-export async function saveAppt(app: KvApp, ringId: string, o: KvApptInput): Promise<string> {
+export async function saveAppt(app: KvApptsCtx, ringId: string, o: KvApptInput): Promise<string> {
   const ring = ringOf(app, ringId);
   const map = cacheOf(app, ringId).appts;
   const old = o.id && Object.hasOwn(map, o.id) ? map[o.id] : undefined;
@@ -85,7 +94,7 @@ export async function saveAppt(app: KvApp, ringId: string, o: KvApptInput): Prom
 }
 
 /** Only the maker's phone removes an appointment; for anybody else this does nothing. */
-export async function deleteAppt(app: KvApp, ringId: string, id: string): Promise<void> {
+export async function deleteAppt(app: KvApptsCtx, ringId: string, id: string): Promise<void> {
   const ring = app.ring(ringId);
   const map = cacheOf(app, ringId).appts;
   const a = Object.hasOwn(map, id) ? map[id] : undefined;
@@ -95,7 +104,7 @@ export async function deleteAppt(app: KvApp, ringId: string, id: string): Promis
 
 /** Every start of the rings' appointments from `from` to `to`, oldest first. */
 export function upcoming(
-  app: KvApp,
+  app: KvApptsCtx,
   ringIds: readonly string[],
   from: number,
   to: number,
@@ -111,7 +120,7 @@ export function upcoming(
 }
 
 /** My own appointments that do not repeat and have been over for longer than olderThanMs. */
-export function expired(app: KvApp, ringId: string, olderThanMs = 0): KvWithId<KvAppt>[] {
+export function expired(app: KvApptsCtx, ringId: string, olderThanMs = 0): KvWithId<KvAppt>[] {
   const before = app.now() - olderThanMs;
   return appts(app, ringId).filter(
     (a) => isMine(app, a.by) && a.rep === "" && a.s + (a.ad ? KV_DAY : 0) < before,
@@ -119,7 +128,11 @@ export function expired(app: KvApp, ringId: string, olderThanMs = 0): KvWithId<K
 }
 
 /** How many were removed. */
-export async function clearExpired(app: KvApp, ringId: string, olderThanMs = 0): Promise<number> {
+export async function clearExpired(
+  app: KvApptsCtx,
+  ringId: string,
+  olderThanMs = 0,
+): Promise<number> {
   const ring = app.ring(ringId);
   if (!ring) return 0;
   const old = expired(app, ringId, olderThanMs);
@@ -128,7 +141,7 @@ export async function clearExpired(app: KvApp, ringId: string, olderThanMs = 0):
 }
 
 /** Puts the words first, newest first, each once whatever its case. */
-export function remember(app: KvApp, field: KvWordsField, words: readonly string[]): void {
+export function remember(app: KvApptsCtx, field: KvWordsField, words: readonly string[]): void {
   let list = app.st[field] ?? [];
   for (const word of words) {
     const lower = word.toLowerCase();
@@ -138,7 +151,7 @@ export function remember(app: KvApp, field: KvWordsField, words: readonly string
 }
 
 /** Remembered titles, then the titles of every appointment I may see, each once whatever its case. */
-export function titleChoices(app: KvApp): string[] {
+export function titleChoices(app: KvApptsCtx): string[] {
   const out = [...(app.st.apptTitles ?? [])];
   const seen = new Set(out.map((t) => t.toLowerCase()));
   for (const ring of app.st.rings) {
@@ -154,7 +167,7 @@ export function titleChoices(app: KvApp): string[] {
 }
 
 /** Remembered free names, without the names of the ring's members (they have their own chips). */
-export function nameChoices(app: KvApp, ringId: string): string[] {
+export function nameChoices(app: KvApptsCtx, ringId: string): string[] {
   const members = Object.values(app.members[ringId] ?? {}).map((m) => m.name.toLowerCase());
   return (app.st.apptNames ?? []).filter((n) => !members.includes(n.toLowerCase()));
 }

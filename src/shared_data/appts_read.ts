@@ -1,5 +1,5 @@
 // Reading appointment records from the cache, where other phones' records may hold anything.
-import { isRecord } from "../engine/records.ts";
+import { isRecord } from "../foundation/helpers.ts";
 import {
   KV_IDS_MAX,
   KV_NOTE_MAX,

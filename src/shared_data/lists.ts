@@ -2,8 +2,7 @@
 // so these rights are a courtesy; real secrecy needs a ring of its own).
 import { kvLocale } from "../foundation/dates.ts";
 import { kvId } from "../foundation/helpers.ts";
-import type { KvApp } from "../engine/app.ts";
-import type { KvRing } from "../engine/rings.ts";
+import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import {
   KV_LIST_ICONS,
   kvQty,
@@ -15,8 +14,13 @@ import {
   type KvWho,
   type KvWithId,
 } from "./lists_read.ts";
-import { putDoc } from "./sync.ts";
+import { putDoc, type KvSyncCtx } from "./sync.ts";
 import { cacheOf, cacheRecords } from "./sync_cache.ts";
+
+/** What the lists ask of the engine: the shared data's own needs and who this phone is. */
+export interface KvListsCtx extends KvSyncCtx {
+  me(): KvProfile | null;
+}
 
 export interface KvListInput {
   id?: string;
@@ -39,17 +43,17 @@ export function inSet(set: unknown, id: string): boolean {
 }
 
 /** The own member id; "" before the first start, which matches nobody. */
-export function myId(app: KvApp): string {
+export function myId(app: KvListsCtx): string {
   return app.me()?.id ?? "";
 }
 
-export function isMine(app: KvApp, by: unknown): boolean {
+export function isMine(app: KvListsCtx, by: unknown): boolean {
   const me = myId(app);
   return me !== "" && by === me;
 }
 
 /** The ring to write to; writing to a ring this phone is not in is not allowed. */
-export function ringOf(app: KvApp, ringId: string): KvRing {
+export function ringOf(app: KvListsCtx, ringId: string): KvRing {
   const ring = app.ring(ringId);
   if (!ring) throw new Error("not allowed");
   return ring;
@@ -61,17 +65,17 @@ export function kvByName(): (a: { n: string }, b: { n: string }) => number {
   return (a, b) => collator.compare(a.n, b.n);
 }
 
-export function canEditList(app: KvApp, l: KvList): boolean {
+export function canEditList(app: KvListsCtx, l: KvList): boolean {
   const me = myId(app);
   return me !== "" && (l.by === me || inSet(l.edit, me));
 }
 
 /** Whoever may edit may also see. */
-export function canViewList(app: KvApp, l: KvList): boolean {
+export function canViewList(app: KvListsCtx, l: KvList): boolean {
   return canEditList(app, l) || (myId(app) !== "" && inSet(l.view, myId(app)));
 }
 
-export function lists(app: KvApp, ringId: string): KvWithId<KvList>[] {
+export function lists(app: KvListsCtx, ringId: string): KvWithId<KvList>[] {
   const byName = kvByName();
   return read(app, ringId, kvReadList)
     .filter((l) => canViewList(app, l))
@@ -79,11 +83,11 @@ export function lists(app: KvApp, ringId: string): KvWithId<KvList>[] {
 }
 
 /** The list under that id, whoever may see it, or null. */
-export function list(app: KvApp, ringId: string, id: string): KvWithId<KvList> | null {
+export function list(app: KvListsCtx, ringId: string, id: string): KvWithId<KvList> | null {
   return readOne(app, ringId, id, kvReadList);
 }
 
-export async function saveList(app: KvApp, ringId: string, o: KvListInput): Promise<string> {
+export async function saveList(app: KvListsCtx, ringId: string, o: KvListInput): Promise<string> {
   const ring = ringOf(app, ringId);
   const old = o.id ? list(app, ringId, o.id) : null;
   // Any record under the id that is not my own list stays as it is.
@@ -106,7 +110,7 @@ export async function saveList(app: KvApp, ringId: string, o: KvListInput): Prom
 }
 
 /** Things go before their list, so no phone is left with things of a list it no longer has. */
-export async function deleteList(app: KvApp, ringId: string, id: string): Promise<void> {
+export async function deleteList(app: KvListsCtx, ringId: string, id: string): Promise<void> {
   const l = list(app, ringId, id);
   if (!l || !isMine(app, l.by)) throw new Error("only the maker may delete a list");
   const ring = ringOf(app, ringId);
@@ -119,7 +123,7 @@ export async function deleteList(app: KvApp, ringId: string, id: string): Promis
 
 /** Fixed things first, then by name; without all, only fixed things and those still needed. */
 export function items(
-  app: KvApp,
+  app: KvListsCtx,
   ringId: string,
   listId: string,
   all: boolean,
@@ -131,7 +135,7 @@ export function items(
 }
 
 /** The things that left the list at 0 and can be put back without typing their name again. */
-export function earlier(app: KvApp, ringId: string, listId: string): KvWithId<KvItem>[] {
+export function earlier(app: KvListsCtx, ringId: string, listId: string): KvWithId<KvItem>[] {
   const byName = kvByName();
   return read(app, ringId, kvReadItem)
     .filter((x) => x.l === listId && !x.p && x.q === 0)
@@ -140,7 +144,7 @@ export function earlier(app: KvApp, ringId: string, listId: string): KvWithId<Kv
 
 /** A name already on the list, in any case, is the same thing: it is updated, not added twice. */
 export async function saveItem(
-  app: KvApp,
+  app: KvListsCtx,
   ringId: string,
   listId: string,
   o: KvItemInput,
@@ -168,13 +172,18 @@ export async function saveItem(
   return id;
 }
 
-export async function setQty(app: KvApp, ringId: string, id: string, q: unknown): Promise<void> {
+export async function setQty(
+  app: KvListsCtx,
+  ringId: string,
+  id: string,
+  q: unknown,
+): Promise<void> {
   const thing = readOne(app, ringId, id, kvReadItem);
   if (!thing) return;
   await saveItem(app, ringId, thing.l, { id, n: thing.n, q, p: thing.p });
 }
 
-export async function deleteItem(app: KvApp, ringId: string, id: string): Promise<void> {
+export async function deleteItem(app: KvListsCtx, ringId: string, id: string): Promise<void> {
   const thing = readOne(app, ringId, id, kvReadItem);
   const l = thing ? list(app, ringId, thing.l) : null;
   const ring = app.ring(ringId);
@@ -182,7 +191,7 @@ export async function deleteItem(app: KvApp, ringId: string, id: string): Promis
   await putDoc(app, ring, "shop", "shop", id, { k: "item", del: 1 });
 }
 
-function read<T>(app: KvApp, ringId: string, reader: (x: unknown) => T | null): KvWithId<T>[] {
+function read<T>(app: KvListsCtx, ringId: string, reader: (x: unknown) => T | null): KvWithId<T>[] {
   const out: KvWithId<T>[] = [];
   for (const [id, x] of cacheRecords(app, ringId, "shop")) {
     const rec = reader(x);
@@ -192,7 +201,7 @@ function read<T>(app: KvApp, ringId: string, reader: (x: unknown) => T | null): 
 }
 
 function readOne<T>(
-  app: KvApp,
+  app: KvListsCtx,
   ringId: string,
   id: string,
   reader: (x: unknown) => T | null,
@@ -202,6 +211,6 @@ function readOne<T>(
   return rec ? { ...rec, id } : null;
 }
 
-function held(app: KvApp, ringId: string, id: string): boolean {
+function held(app: KvListsCtx, ringId: string, id: string): boolean {
   return Object.hasOwn(cacheOf(app, ringId).shop, id);
 }

@@ -1,5 +1,5 @@
 // List and thing records, and reading them from the cache, where other phones' records may hold anything.
-import { isRecord } from "../engine/records.ts";
+import { isRecord } from "../foundation/helpers.ts";
 import { KV_ITEM_NAME_MAX, KV_SHORT_NAME_MAX, kvCut, kvIdList } from "../foundation/bounds.ts";
 
 /** The list symbols in the order offered; the first is the default. */

@@ -1,16 +1,37 @@
 // Short messages between members of a ring, sent as sealed "msg" events.
-import type { KvApp } from "../engine/app.ts";
-import type { KvEvent } from "../engine/records.ts";
-import type { KvRing } from "../engine/rings.ts";
+import {
+  KV_EVENT_ID_LENGTH,
+  type KvEvent,
+  type KvOutEvent,
+  type KvProfile,
+  type KvRing,
+} from "../foundation/ring.ts";
+import type { KvStore } from "../server/store.ts";
 import { KV_IDS_MAX, KV_PERSON_NAME_MAX } from "../foundation/bounds.ts";
 import { rt } from "../foundation/lang.ts";
 import { kvId } from "../foundation/helpers.ts";
-import { KV_EVENT_ID_LENGTH } from "../engine/waiting.ts";
 
 /** The longest message, in UTF-16 code units. */
 export const KV_MSG_MAX = 280;
 /** How many messages the phone keeps, all rings together. */
 export const KV_MSG_KEEP = 400;
+
+/** What the messages ask of the engine. */
+export interface KvMessagesCtx {
+  st: { msgs: KvMsg[]; evOut: KvOutEvent[] };
+  be: KvStore | null;
+  /** Ring id to its members by id, as last read. */
+  members: Record<string, Record<string, unknown>>;
+  hooks: { notify?: (title: string, body: string) => void };
+  /** True where the background service tells the messages instead of the page. */
+  native: boolean;
+  me(): KvProfile | null;
+  ring(id: string): KvRing | undefined;
+  now(): number;
+  changed(): void;
+  /** Sends the own events that wait, this message among them. */
+  flushEvents(): Promise<void>;
+}
 
 /** A message as the phone state keeps it. */
 export interface KvMsg {
@@ -25,7 +46,7 @@ export interface KvMsg {
   wait?: true;
 }
 
-function store(app: KvApp, msg: KvMsg): void {
+function store(app: KvMessagesCtx, msg: KvMsg): void {
   app.st.msgs.push(msg);
   if (app.st.msgs.length > KV_MSG_KEEP) app.st.msgs.splice(0, app.st.msgs.length - KV_MSG_KEEP);
 }
@@ -36,7 +57,7 @@ function store(app: KvApp, msg: KvMsg): void {
  * id in a later cycle, so a send whose answer was lost never makes a second copy.
  */
 export async function sendMessage(
-  app: KvApp,
+  app: KvMessagesCtx,
   ringId: string,
   to: "*" | readonly string[],
   text: string,
@@ -71,7 +92,7 @@ function readTo(to: unknown): "*" | string[] | null {
   return null;
 }
 
-export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): void {
+export function takeMessage(app: KvMessagesCtx, ring: KvRing, id: string, e: KvEvent): void {
   const me = app.me();
   if (!me || e.m === me.id || app.st.msgs.some((m) => m.id === id)) return;
   const to = readTo(e.to);
@@ -89,7 +110,7 @@ export function takeMessage(app: KvApp, ring: KvRing, id: string, e: KvEvent): v
 }
 
 /** The stored messages of one ring, or of all when ringId is empty, oldest first. */
-export function messages(app: KvApp, ringId = ""): KvMsg[] {
+export function messages(app: KvMessagesCtx, ringId = ""): KvMsg[] {
   return app.st.msgs
     .filter((m) => !ringId || m.ring === ringId)
     .map((m, i) => ({ m, i }))

@@ -1,9 +1,7 @@
 // Reminders before appointments, announcements of new and changed ones, and the snooze choices.
-import { KV_DAY, rt } from "../foundation/helpers.ts";
-import type { KvApp } from "../engine/app.ts";
-import { isRecord } from "../engine/records.ts";
-import type { KvRing } from "../engine/rings.ts";
-import { appts, kvApptWhen } from "./appts.ts";
+import { isRecord, KV_DAY, rt } from "../foundation/helpers.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import { appts, kvApptWhen, type KvApptsCtx } from "./appts.ts";
 import {
   KV_ANNOUNCE_MS,
   KV_REMIND_LATE_MS,
@@ -25,6 +23,17 @@ export interface KvSnoozeChoice {
   keep: number[];
 }
 
+/** What the reminders ask of the engine besides the calendar's needs. */
+export interface KvRemindersCtx extends KvApptsCtx {
+  st: KvApptsCtx["st"] & {
+    fired?: Record<string, number>;
+    snooze?: Record<string, KvSnoozeChoice>;
+  };
+  hooks: { notify?: (title: string, body: string) => void };
+  /** True where the background service tells the reminders instead of the page. */
+  native: boolean;
+}
+
 const MIN_MS = 60_000;
 /** Given reminders are forgotten after this long. */
 const FIRED_KEEP_MS = 3 * KV_DAY;
@@ -32,7 +41,7 @@ const FIRED_KEEP_MS = 3 * KV_DAY;
 const SNOOZE_KEEP_MS = 2 * KV_DAY;
 
 /** The choice when snooze is off for that start, else null. */
-export function snoozeOf(app: KvApp, key: string): KvSnoozeChoice | null {
+export function snoozeOf(app: KvRemindersCtx, key: string): KvSnoozeChoice | null {
   const map = app.st.snooze ?? {};
   const entry: unknown = Object.hasOwn(map, key) ? map[key] : undefined;
   if (!isRecord(entry)) return null;
@@ -41,7 +50,7 @@ export function snoozeOf(app: KvApp, key: string): KvSnoozeChoice | null {
 }
 
 /** A list turns snooze off for the start, keeping those leads; null turns it on again. */
-export function setSnooze(app: KvApp, key: string, keep: readonly number[] | null): void {
+export function setSnooze(app: KvRemindersCtx, key: string, keep: readonly number[] | null): void {
   const map = (app.st.snooze ??= {});
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by start
   if (keep === null) delete map[key];
@@ -49,11 +58,11 @@ export function setSnooze(app: KvApp, key: string, keep: readonly number[] | nul
   app.changed();
 }
 
-export function remainingLeads(app: KvApp, a: KvLeadSource, start: number): number[] {
+export function remainingLeads(app: KvRemindersCtx, a: KvLeadSource, start: number): number[] {
   return kvRemainingLeads(a, start, app.now());
 }
 
-export function checkReminders(app: KvApp): void {
+export function checkReminders(app: KvRemindersCtx): void {
   const notify = app.hooks.notify;
   if (app.native || !notify) return;
   const me = myId(app);
@@ -73,7 +82,7 @@ type Notify = (title: string, body: string) => void;
 
 /** A new or changed appointment of somebody else, three minutes after its last save. */
 function announce(
-  app: KvApp,
+  app: KvRemindersCtx,
   ring: KvRing,
   a: KvWithId<KvAppt>,
   now: number,
@@ -100,7 +109,13 @@ function announce(
 }
 
 /** One notice per start: every due reminder of it is marked, and the notice says what is left. */
-function remind(app: KvApp, ring: KvRing, a: KvWithId<KvAppt>, now: number, notify: Notify): void {
+function remind(
+  app: KvRemindersCtx,
+  ring: KvRing,
+  a: KvWithId<KvAppt>,
+  now: number,
+  notify: Notify,
+): void {
   const leads = kvEffectiveLeads(a);
   const top = leads[0];
   if (top === undefined) return;
@@ -124,7 +139,7 @@ function remind(app: KvApp, ring: KvRing, a: KvWithId<KvAppt>, now: number, noti
   }
 }
 
-function forget(app: KvApp, now: number): void {
+function forget(app: KvRemindersCtx, now: number): void {
   /* eslint-disable @typescript-eslint/no-dynamic-delete -- keyed by start */
   const fired = app.st.fired ?? {};
   for (const [key, at] of Object.entries(fired)) {

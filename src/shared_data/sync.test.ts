@@ -1,9 +1,9 @@
 import { kvOpenPlain } from "../../test/opened.ts";
 import { describe, expect, it } from "vitest";
 import { KvApp } from "../engine/app.ts";
-import { KV_FUTURE_MS } from "../engine/constants.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
+import { KV_FUTURE_MS } from "./sync_pull.ts";
 import type { KvStore } from "../server/store.ts";
 import { onePhone, RING_ID } from "../../test/data_ring.ts";
 import { HeldStore } from "../../test/held_store.ts";

@@ -1,32 +1,24 @@
 // The per-ring cache of shared lists and appointments: writing through it and pulling into it.
 import { KV_DAY } from "../foundation/helpers.ts";
-import type { KvApp } from "../engine/app.ts";
-import type { KvRing } from "../engine/rings.ts";
+import type { KvRing } from "../foundation/ring.ts";
 import { kvErrText } from "../server/store.ts";
-import { cacheOf, cacheRecords } from "./sync_cache.ts";
+import { cacheOf, cacheRecords, type KvColl } from "./sync_cache.ts";
 import { queueWrite, sendEntry } from "./sync_outbox.ts";
-import { pullInto } from "./sync_pull.ts";
+import { pullInto, type KvPullCtx } from "./sync_pull.ts";
 
-/** The two shared collections of a ring; each cache map has the name of its collection. */
-export type KvColl = "shop" | "appts";
-/** The cache field that holds the highest document time seen in a collection. */
-export type KvMark = "shopTs" | "apptTs";
-
-/** This phone's copy of one ring's lists and appointments. */
-export interface KvRingCache {
-  shop: Record<string, Record<string, unknown>>;
-  appts: Record<string, Record<string, unknown>>;
-  shopTs: number;
-  apptTs: number;
-}
-
-/** A shared-data write not yet sent. */
-export interface KvOutboxEntry {
-  ring: string;
-  coll: KvColl;
-  store: KvColl;
-  id: string;
-  obj: Record<string, unknown>;
+/** What writing and pulling the shared data asks of the engine. */
+export interface KvSyncCtx extends KvPullCtx {
+  st: KvPullCtx["st"] & {
+    /** Days after which the own past appointments are cleared; 0 or none keeps them. */
+    autoClean?: number;
+    annBase?: Record<string, true>;
+    ann?: Record<string, number>;
+  };
+  /** Ring id to the own time of its last shared-data pull. */
+  lastData: Record<string, number>;
+  errPoll: string;
+  changed(): void;
+  clearExpired(ringId: string, olderThanMs: number): Promise<number>;
 }
 
 /** A ring's shared data is pulled at most this often unless the pull is forced. */
@@ -38,7 +30,7 @@ export const KV_DATA_EVERY_MS = 55_000;
  * page nor a pull that brings an older server version can lose it. Never fails to the caller.
  */
 export async function putDoc(
-  app: KvApp,
+  app: KvSyncCtx,
   r: KvRing,
   coll: KvColl,
   store: KvColl,
@@ -57,13 +49,17 @@ export async function putDoc(
 }
 
 /** Whether the ring's shared data is due by its timer: forced, never pulled in this run, or time. */
-export function kvDataDue(app: KvApp, r: KvRing, force: boolean): boolean {
+export function kvDataDue(
+  app: Pick<KvSyncCtx, "lastData" | "now">,
+  r: KvRing,
+  force: boolean,
+): boolean {
   const last = app.lastData[r.id];
   return force || last === undefined || app.now() - last >= KV_DATA_EVERY_MS;
 }
 
 /** Pulls the ring's lists and appointments when due; false when a pull failed. */
-export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<boolean> {
+export async function syncData(app: KvSyncCtx, r: KvRing, force: boolean): Promise<boolean> {
   if (!kvDataDue(app, r, force)) return true;
   app.lastData[r.id] = app.now();
   const out = { changed: false };
@@ -86,7 +82,7 @@ export async function syncData(app: KvApp, r: KvRing, force: boolean): Promise<b
 }
 
 /** What a ring holds at its first read counts as known, so only later changes are announced. */
-function setAnnounceBase(app: KvApp, ringId: string): void {
+function setAnnounceBase(app: KvSyncCtx, ringId: string): void {
   const base = (app.st.annBase ??= {});
   if (Object.hasOwn(base, ringId)) return;
   base[ringId] = true;

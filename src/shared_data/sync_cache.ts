@@ -1,7 +1,37 @@
 // A ring's cache inside the phone state, made on first use and repaired when stored by another version.
-import type { KvApp } from "../engine/app.ts";
-import { isRecord } from "../engine/records.ts";
-import type { KvColl, KvRingCache } from "./sync.ts";
+import { isRecord } from "../foundation/helpers.ts";
+
+/** The two shared collections of a ring; each cache map has the name of its collection. */
+export type KvColl = "shop" | "appts";
+/** The cache field that holds the highest document time seen in a collection. */
+export type KvMark = "shopTs" | "apptTs";
+
+/** This phone's copy of one ring's lists and appointments. */
+export interface KvRingCache {
+  shop: Record<string, Record<string, unknown>>;
+  appts: Record<string, Record<string, unknown>>;
+  shopTs: number;
+  apptTs: number;
+}
+
+/** A shared-data write not yet sent. */
+export interface KvOutboxEntry {
+  ring: string;
+  coll: KvColl;
+  store: KvColl;
+  id: string;
+  obj: Record<string, unknown>;
+}
+
+/** What the cache asks of the engine that holds it: the phone state's caches and waiting writes. */
+export interface KvCacheCtx {
+  st: {
+    cache: Record<string, KvRingCache>;
+    outbox?: KvOutboxEntry[];
+    /** The stored picture of the rings, dropped with the caches when the storage is full. */
+    picture?: unknown;
+  };
+}
 
 /**
  * Ids a cache map may be keyed by: letters, digits, "_" and "-", as this app makes them. Anything
@@ -14,7 +44,7 @@ export function kvIsDocId(id: unknown): id is string {
 const mark = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The ring's cache; made empty when the ring has none, and with any unusable field made afresh. */
-export function cacheOf(app: KvApp, ringId: string): KvRingCache {
+export function cacheOf(app: KvCacheCtx, ringId: string): KvRingCache {
   const all = app.st.cache;
   const c: unknown = Object.hasOwn(all, ringId) ? all[ringId] : undefined;
   if (
@@ -42,7 +72,7 @@ export function cacheOf(app: KvApp, ringId: string): KvRingCache {
  * them again from the server. The changes waiting in the outbox are laid back in, so they still
  * show. False when there was nothing to drop.
  */
-export function dropCaches(app: KvApp): boolean {
+export function dropCaches(app: KvCacheCtx): boolean {
   const had = Object.keys(app.st.cache).length > 0 || app.st.picture !== undefined;
   app.st.cache = {};
   // The picture of the rings is what the next read brings back whole.
@@ -58,7 +88,7 @@ export function dropCaches(app: KvApp): boolean {
 
 /** The records of one cache map that are records at all; stored state may hold anything. */
 export function cacheRecords(
-  app: KvApp,
+  app: KvCacheCtx,
   ringId: string,
   coll: KvColl,
 ): [string, Record<string, unknown>][] {

@@ -5,15 +5,24 @@
 //   older version can never land after a newer one;
 // - entries are taken out one by one, by identity, when their own send succeeds; an entry added or
 //   replaced meanwhile is a different entry and stays.
-import type { KvApp } from "../engine/app.ts";
-import { isRecord } from "../engine/records.ts";
-import { kvSealFor } from "../engine/safety.ts";
-import { kvErrText } from "../server/store.ts";
-import type { KvColl, KvOutboxEntry } from "./sync.ts";
-import { kvIsDocId } from "./sync_cache.ts";
+import { isRecord } from "../foundation/helpers.ts";
+import type { KvRing } from "../foundation/ring.ts";
+import { kvErrText, type KvStore } from "../server/store.ts";
+import { kvIsDocId, type KvCacheCtx, type KvColl, type KvOutboxEntry } from "./sync_cache.ts";
+
+/** What sending the waiting writes asks of the engine. */
+export interface KvOutboxCtx extends KvCacheCtx {
+  be: KvStore | null;
+  errPush: string;
+  now(): number;
+  ring(id: string): KvRing | undefined;
+  save(): boolean;
+  /** The record sealed for its place in the ring, signed with the own key. */
+  sealFor(ring: KvRing, coll: string, id: string, record: Record<string, unknown>): Promise<string>;
+}
 
 /** The tail of each document's queue of sends, per engine; a document without sends has none. */
-const queues = new WeakMap<KvApp, Map<string, Promise<unknown>>>();
+const queues = new WeakMap<KvOutboxCtx, Map<string, Promise<unknown>>>();
 
 const docKey = (ring: string, coll: string, id: string): string => `${ring}\n${coll}\n${id}`;
 
@@ -21,16 +30,16 @@ const docKey = (ring: string, coll: string, id: string): string => `${ring}\n${c
  * Per engine: a count of writes and of sends that landed, and the count at each document's latest
  * one of either.
  */
-const writes = new WeakMap<KvApp, { count: number; at: Map<string, number> }>();
+const writes = new WeakMap<KvOutboxCtx, { count: number; at: Map<string, number> }>();
 
-function writeLog(app: KvApp): { count: number; at: Map<string, number> } {
+function writeLog(app: KvOutboxCtx): { count: number; at: Map<string, number> } {
   let log = writes.get(app);
   if (!log) writes.set(app, (log = { count: 0, at: new Map<string, number>() }));
   return log;
 }
 
 /** A mark of the writes and landed sends so far, for `writtenSince`. */
-export function writeCount(app: KvApp): number {
+export function writeCount(app: KvOutboxCtx): number {
   return writeLog(app).count;
 }
 
@@ -39,7 +48,7 @@ export function writeCount(app: KvApp): number {
  * answer asked for before then may hold an older version, even once the write has left the outbox.
  */
 export function writtenSince(
-  app: KvApp,
+  app: KvOutboxCtx,
   ringId: string,
   coll: string,
   id: string,
@@ -49,12 +58,12 @@ export function writtenSince(
 }
 
 /** True when the outbox holds an entry for that document. */
-export function waiting(app: KvApp, ringId: string, coll: string, id: string): boolean {
+export function waiting(app: KvOutboxCtx, ringId: string, coll: string, id: string): boolean {
   return (app.st.outbox ?? []).some((e) => e.ring === ringId && e.coll === coll && e.id === id);
 }
 
 /** Puts the entry into the outbox in place of any older one for the same document. */
-export function queueWrite(app: KvApp, entry: KvOutboxEntry): KvOutboxEntry {
+export function queueWrite(app: KvOutboxCtx, entry: KvOutboxEntry): KvOutboxEntry {
   touch(app, entry);
   const rest = (app.st.outbox ?? []).filter(
     (e) => !(e.ring === entry.ring && e.coll === entry.coll && e.id === entry.id),
@@ -68,7 +77,7 @@ export function queueWrite(app: KvApp, entry: KvOutboxEntry): KvOutboxEntry {
  * the outbox by then (a newer write took its place, or its ring was left) is not sent. True when
  * nothing of it is left to send.
  */
-export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
+export function sendEntry(app: KvOutboxCtx, entry: KvOutboxEntry): Promise<boolean> {
   return inOrder(app, docKey(entry.ring, entry.coll, entry.id), async () => {
     if (!(app.st.outbox ?? []).includes(entry)) return true;
     const ring = app.ring(entry.ring);
@@ -79,7 +88,7 @@ export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
     const be = app.be;
     if (!be) return false;
     try {
-      const blob = await kvSealFor(app, ring, entry.coll, entry.id, entry.obj);
+      const blob = await app.sealFor(ring, entry.coll, entry.id, entry.obj);
       await be.put(ring.id, entry.coll, entry.id, blob, app.now());
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);
@@ -94,7 +103,7 @@ export function sendEntry(app: KvApp, entry: KvOutboxEntry): Promise<boolean> {
   });
 }
 
-export async function flushOutbox(app: KvApp): Promise<void> {
+export async function flushOutbox(app: KvOutboxCtx): Promise<void> {
   const entries = app.st.outbox ?? [];
   if (entries.length === 0) return;
   for (const entry of [...entries]) {
@@ -112,16 +121,16 @@ function usable(e: unknown): e is KvOutboxEntry {
   return typeof e.ring === "string" && kvIsDocId(e.id) && colls.includes(e.coll);
 }
 
-function touch(app: KvApp, entry: KvOutboxEntry): void {
+function touch(app: KvOutboxCtx, entry: KvOutboxEntry): void {
   const log = writeLog(app);
   log.at.set(docKey(entry.ring, entry.coll, entry.id), ++log.count);
 }
 
-function take(app: KvApp, entry: KvOutboxEntry): void {
+function take(app: KvOutboxCtx, entry: KvOutboxEntry): void {
   app.st.outbox = (app.st.outbox ?? []).filter((e) => e !== entry);
 }
 
-function inOrder<T>(app: KvApp, key: string, job: () => Promise<T>): Promise<T> {
+function inOrder<T>(app: KvOutboxCtx, key: string, job: () => Promise<T>): Promise<T> {
   let tails = queues.get(app);
   if (!tails) queues.set(app, (tails = new Map<string, Promise<unknown>>()));
   const run = (tails.get(key) ?? Promise.resolve()).then(job);

@@ -1,23 +1,29 @@
 // Pulling other phones' changes of one shared collection into a ring's cache.
-import type { KvApp } from "../engine/app.ts";
-import { KV_FUTURE_MS } from "../engine/constants.ts";
-import { noteMember } from "../engine/member_marks.ts";
-import type { KvRing } from "../engine/rings.ts";
-import { kvOpenFor } from "../engine/safety.ts";
+import { KV_DAY } from "../foundation/helpers.ts";
+import type { KvRing } from "../foundation/ring.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
-import type { KvColl, KvMark } from "./sync.ts";
-import { cacheOf, kvIsDocId } from "./sync_cache.ts";
-import { waiting, writeCount, writtenSince } from "./sync_outbox.ts";
+import { cacheOf, kvIsDocId, type KvColl, type KvMark } from "./sync_cache.ts";
+import { waiting, writeCount, writtenSince, type KvOutboxCtx } from "./sync_outbox.ts";
 import { kvReadAppt } from "./appts_read.ts";
 import { kvReadItem, kvReadList } from "./lists_read.ts";
 
 /** How far below the highest document time seen a pull starts, for clocks that differ. */
 export const KV_DATA_OVERLAP_MS = 30_000;
+/** A document dated further ahead than this is from a broken clock and is ignored. */
+export const KV_FUTURE_MS = KV_DAY;
+
+/** What pulling asks of the engine besides sending: opening what others sealed, and members. */
+export interface KvPullCtx extends KvOutboxCtx {
+  /** The record opened and checked against its signer's pinned key; null when refused. */
+  openFor(ring: KvRing, coll: string, doc: KvDoc): Promise<{ rec: Record<string, unknown> } | null>;
+  /** Notes a member id a record names, so that an unknown one gets the members read. */
+  noteMember(ringId: string, id: string): void;
+}
 
 /** True when the cache changed. */
 export async function pullColl(
-  app: KvApp,
+  app: KvPullCtx,
   r: KvRing,
   coll: KvColl,
   store: KvColl,
@@ -33,7 +39,7 @@ export async function pullColl(
  * when a later answer fails.
  */
 export async function pullInto(
-  app: KvApp,
+  app: KvPullCtx,
   r: KvRing,
   coll: KvColl,
   mark: KvMark,
@@ -59,7 +65,7 @@ export async function pullInto(
 }
 
 /** The latest document time taken as true: beyond it lies a clock gone wrong. */
-export function latest(app: KvApp): () => number {
+export function latest(app: Pick<KvPullCtx, "now">): () => number {
   return () => app.now() + KV_FUTURE_MS;
 }
 
@@ -69,7 +75,7 @@ export function latest(app: KvApp): () => number {
  * clock running ahead cannot make the pulls pass over the changes that others write meanwhile.
  */
 async function apply(
-  app: KvApp,
+  app: KvPullCtx,
   r: KvRing,
   coll: KvColl,
   store: KvColl,
@@ -85,7 +91,7 @@ async function apply(
     cache[mark] = Math.max(cache[mark], Math.min(d.ts, now));
     if (!kvIsDocId(d.id)) continue;
     // Any member may change a shared record; one whose signature fails is not taken.
-    const sealed = (await kvOpenFor(app, r, coll, d))?.rec;
+    const sealed = (await app.openFor(r, coll, d))?.rec;
     // This phone's own newer change: waiting to be sent, or landed after the answer was asked.
     if (!sealed || !app.ring(r.id) || waiting(app, r.id, coll, d.id)) continue;
     if (writtenSince(app, r.id, coll, d.id, asked)) continue;
@@ -99,7 +105,7 @@ async function apply(
       delete map[d.id];
       if (had) out.changed = true;
     } else if (!had || !kvSameJson(map[d.id], rec)) {
-      if (typeof rec.by === "string") noteMember(app, r.id, rec.by);
+      if (typeof rec.by === "string") app.noteMember(r.id, rec.by);
       map[d.id] = rec;
       out.changed = true;
     }

@@ -4,6 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { KvLogEntry } from "../../src/engine/places.ts";
 import type { KvPoi } from "../../src/engine/places_record.ts";
+import type { KvState } from "../../src/engine/state.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { simFamily } from "./ring_seed.ts";
 import { findings } from "./axe.ts";
 import { readGpx } from "./gpx_read.ts";
@@ -49,7 +51,7 @@ const LOG = [
   entry("arrive", "work0001", "Jobbet", at(2, "08:00")),
 ];
 
-async function openLog(extra = {}) {
+async function openLog(extra: Partial<KvState> = {}) {
   const { ctx } = await simFamily(
     H,
     ["Anna"],
@@ -59,8 +61,10 @@ async function openLog(extra = {}) {
     },
   );
   const page = await ctx.open("?sim=Anna");
-  await page.locator("#tabs .tab").nth(5).click();
-  await page.getByRole("button", { name: /Logg/ }).click();
+  await page.locator('#tabs button[data-id="more"]').click();
+  // The log's door, second on the More page in every language.
+  await page.locator("#v_more .big").nth(1).click();
+  await page.locator("#v_log .big.go").waitFor();
   return { ctx, page };
 }
 
@@ -111,6 +115,37 @@ describe("the log page", () => {
     expect((await kvStoredState(page, "Anna")).log).toEqual([]);
     await expect.poll(() => page.locator("#v_log").textContent()).toContain("Inget loggat än.");
     expect(await page.getByRole("button", { name: "Töm loggen" }).count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe("the day's route sketch", () => {
+  it("draws today's kept track, and for other days the logged places joined in order", async () => {
+    const moved = (e: KvLogEntry, lat: number, lon: number): KvLogEntry => ({ ...e, lat, lon });
+    const log = [
+      moved(entry("arrive", "work0001", "Jobbet", at(1, "08:00")), 59.33, 18.06),
+      moved(entry("leave", "work0001", "Jobbet", at(1, "16:00")), 59.33, 18.06),
+      moved(entry("arrive", "gym00001", "Gymmet", at(1, "18:00")), 59.35, 18.02),
+      moved(entry("arrive", "work0001", "Jobbet", at(2, "08:00")), 59.33, 18.06),
+    ];
+    const track: [number, number, number][] = [
+      [59.31, 18.08, at(2, "07:30") / 1000],
+      [59.32, 18.075, at(2, "07:45") / 1000],
+      [59.33, 18.06, at(2, "08:00") / 1000],
+    ];
+    const { ctx, page } = await openLog({ log, track: { day: "2026-06-02", pts: track } });
+    const sketches = page.locator("#v_log .log-day-head svg");
+    expect(await sketches.count()).toBe(2);
+    const [today, monday] = [sketches.nth(0), sketches.nth(1)];
+    expect(await today.getAttribute("aria-label")).toBe("Skiss av vägen (ankomster: 1)");
+    expect(await today.locator("path").getAttribute("stroke-dasharray")).toBeNull();
+    expect(await today.locator("circle title").allTextContents()).toEqual(["08:00 Jobbet"]);
+    expect(await monday.locator("path").getAttribute("stroke-dasharray")).toBe("4 3");
+    expect(await monday.locator("circle title").allTextContents()).toEqual([
+      "08:00 Jobbet",
+      "18:00 Gymmet",
+    ]);
+    await page.screenshot({ path: "/tmp/kv-log-sketch.png" });
     await ctx.close();
   });
 });
@@ -173,6 +208,126 @@ describe("the time report", () => {
     await expect
       .poll(() => page.locator(".toast").allTextContents())
       .toContain("Inget loggat på platsen under perioden, inget att exportera.");
+    await ctx.close();
+  });
+});
+
+/** What the page handed to the share sheet: the file's name, type, first bytes and pixel size. */
+interface Shared {
+  name: string;
+  type: string;
+  head: number[];
+  width: number;
+  height: number;
+}
+
+async function stubShare(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { kvShared?: Shared };
+    navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data) => {
+      const file = data?.files?.[0];
+      if (!file) throw new Error("no file");
+      const bitmap = await createImageBitmap(file);
+      const head = Array.from(new Uint8Array(await file.slice(0, 8).arrayBuffer()));
+      const { name, type } = file;
+      w.kvShared = { name, type, head, width: bitmap.width, height: bitmap.height };
+    };
+  });
+}
+
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+describe("the report's chart", () => {
+  const TITLES = {
+    sv: [
+      "mån 1 juni 08:02–11:45, 3:43 h",
+      "mån 1 juni 12:30–16:36, 4:06 h",
+      "tis 2 juni 08:00–pågår",
+    ],
+    en: [
+      "Mon 1 Jun 08:02–11:45, 3:43 h",
+      "Mon 1 Jun 12:30–16:36, 4:06 h",
+      "Tue 2 Jun 08:00–ongoing",
+    ],
+    ru: [
+      "пн, 1 июн 08:02–11:45, 3:43 h",
+      "пн, 1 июн 12:30–16:36, 4:06 h",
+      "вт, 2 июн 08:00–продолжается",
+    ],
+  } as const;
+
+  it.each(["sv", "en", "ru"] as const)(
+    "draws the week in %s with the text's numbers, fits the phone and shares as a PNG",
+    async (lang) => {
+      const { ctx, page } = await openLog({ lang });
+      const t = KV_TEXT[lang];
+      await page.getByRole("button", { name: "💼 Jobbet" }).click();
+      await page.locator("#v_log .big.go").click();
+      const dlg = page.locator("#dlgBox");
+      const svg = dlg.locator(".report-chart svg");
+      await svg.waitFor();
+      expect(await svg.locator("g").count()).toBe(7);
+      expect(await svg.locator("title").allTextContents()).toEqual(TITLES[lang]);
+      // The sums and the total are the text's, and a screen reader hears the total too.
+      const report = (await dlg.locator("pre.report").textContent()) ?? "";
+      const total = report.split("\n").at(-1) ?? "";
+      const words = await svg.locator("text").allTextContents();
+      expect(words).toContain("7:49");
+      expect(words.at(-2)).toBe(total);
+      expect(words.at(-1)).toBe(`${t.report_average}: 3:55 h`);
+      expect(await svg.getAttribute("aria-label")).toContain(total);
+      // No hover on a phone: a tap on a bar tells its visit.
+      await svg.locator("rect:has(title)").first().click();
+      await expect.poll(() => page.locator(".toast").allTextContents()).toContain(TITLES[lang][0]);
+
+      const fits = await page.evaluate(() => {
+        const box = document.getElementById("dlgBox");
+        const chart = box?.querySelector(".report-chart svg");
+        return {
+          page: document.documentElement.scrollWidth,
+          box: box ? box.scrollWidth - box.clientWidth : -1,
+          chart: chart ? chart.getBoundingClientRect().right : 999,
+        };
+      });
+      expect(fits.page).toBeLessThanOrEqual(390);
+      expect(fits.box).toBe(0);
+      expect(fits.chart).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: `/tmp/kv-report-${lang}.png` });
+      expect(await findings(page)).toEqual([]);
+
+      await stubShare(page);
+      await dlg.getByRole("button", { name: new RegExp(t.report_picture) }).click();
+      const shared = await expect
+        .poll(() => page.evaluate(() => (window as unknown as { kvShared?: Shared }).kvShared))
+        .toBeTruthy()
+        .then(() => page.evaluate(() => (window as unknown as { kvShared: Shared }).kvShared));
+      expect(shared).toEqual({
+        name: expect.stringMatching(/^Jobbet .*\.png$/) as string,
+        type: "image/png",
+        head: PNG_HEAD,
+        width: Number(await svg.getAttribute("width")),
+        height: Number(await svg.getAttribute("height")),
+      });
+      await ctx.close();
+    },
+  );
+
+  it("saves the picture where the browser cannot share files, and draws no chart for an empty period", async () => {
+    const { ctx, page } = await openLog();
+    await page.locator("#v_log .big.go").click();
+    const dlg = page.locator("#dlgBox");
+    await dlg.locator(".report-chart svg").waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      dlg.getByRole("button", { name: /Dela som bild/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Gymmet .*\.png$/);
+    await download.saveAs("/tmp/kv-picture.png");
+    await dlg.getByRole("button", { name: "Förra veckan", exact: true }).click();
+    expect(await dlg.locator("pre.report").textContent()).toContain("Inga besök under perioden.");
+    expect(await dlg.locator(".report-chart svg").count()).toBe(0);
+    expect(await dlg.getByRole("button", { name: /Dela som bild/ }).count()).toBe(0);
     await ctx.close();
   });
 });

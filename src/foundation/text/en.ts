@@ -296,6 +296,11 @@ export const KV_EN: Record<KvTextKey, string> = {
   report_copy: "Copy the text",
   report_share: "Send",
   report_copied: "The text is copied",
+  report_picture: "Share as picture",
+  report_picture_failed: "The picture could not be made.",
+  report_average: "Average per day with visits",
+  report_week: "wk {n}",
+  log_sketch: "Sketch of the route (arrivals: {n})",
   report_no_places:
     "No place has been logged yet. Add the place (for example work) and arrivals and departures are logged from then on.",
   p_today: "Today",

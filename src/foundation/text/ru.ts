@@ -301,6 +301,11 @@ export const KV_RU: Record<KvTextKey, string> = {
   report_copy: "Скопировать текст",
   report_share: "Отправить",
   report_copied: "Текст скопирован",
+  report_picture: "Поделиться картинкой",
+  report_picture_failed: "Не удалось сделать картинку.",
+  report_average: "В среднем за день с посещениями",
+  report_week: "нед. {n}",
+  log_sketch: "Набросок пути (прибытий: {n})",
   report_no_places:
     "Пока ни одно место не записано. Добавьте место (например, работу), и с этого момента приходы и уходы будут записываться.",
   p_today: "Сегодня",

@@ -299,6 +299,11 @@ export const KV_SV = {
   report_copy: "Kopiera texten",
   report_share: "Skicka",
   report_copied: "Texten är kopierad",
+  report_picture: "Dela som bild",
+  report_picture_failed: "Bilden gick inte att göra.",
+  report_average: "Snitt per dygn med besök",
+  report_week: "v. {n}",
+  log_sketch: "Skiss av vägen (ankomster: {n})",
   report_no_places:
     "Ingen plats har loggats än. Lägg till platsen (till exempel jobbet), så loggas ankomster och avfärder från och med då.",
   p_today: "I dag",

@@ -1,6 +1,6 @@
 // What waits to be sent: someone in a shop without network sees that the change is kept.
 import { rt } from "../../foundation/helpers.ts";
-import type { KvColl } from "../../shared_data/sync.ts";
+import type { KvColl } from "../../shared_data/sync_cache.ts";
 import { h } from "./dom.ts";
 import { kvShownError } from "./refusal_text.ts";
 import { app } from "./ui.ts";

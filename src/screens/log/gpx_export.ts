@@ -4,35 +4,15 @@ import { kvDayKey, rt } from "../../foundation/helpers.ts";
 import { KvGeo } from "../../phone/geo.ts";
 import { kvGpx, type KvGpxContent } from "../../report/gpx.ts";
 import { shareText } from "../frame/share.ts";
+import { kvDownload, kvFileName } from "./download.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 
-/** A file name made of the content's name; anything a file system may refuse becomes "_". */
-export function kvGpxFileName(name: string): string {
-  const safe = name.replace(/[^\p{L}\p{N} ._-]+/gu, "_").trim() || "kavelo";
-  return safe.slice(0, 60) + ".gpx";
-}
-
-function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "application/gpx+xml" }));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The browser has taken the file once the click has been handled.
-  setTimeout(() => {
-    URL.revokeObjectURL(url);
-  }, 0);
-}
-
 export async function kvSendGpx(c: KvGpxContent): Promise<void> {
   const text = kvGpx(c, app().now());
-  const fileName = kvGpxFileName(c.name);
+  const fileName = kvFileName(c.name, "gpx");
   if (KvGeo.native()) await shareText(fileName, text);
-  else download(fileName, text);
+  else kvDownload(fileName, new Blob([text], { type: "application/gpx+xml" }));
 }
 
 /** Exports one person's route of the day; an empty route is told, not written. */

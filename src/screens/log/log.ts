@@ -2,22 +2,35 @@
 import "./log.css";
 import { kvReadAlarm } from "../../engine/alarms.ts";
 import type { KvLogEntry } from "../../engine/places.ts";
+import { kvReadPoints } from "../../engine/route.ts";
 import { eventTitle } from "../../engine/events.ts";
 import type { KvEvent } from "../../engine/records.ts";
 import { KV_KEEP_DAYS, kvCatIcon, kvFmtTime, kvSosText, rt } from "../../foundation/helpers.ts";
 import { kvDayKey } from "../../foundation/helpers.ts";
 import { kvHM } from "../../report/format.ts";
+import { kvRouteSketch } from "../../report/route_sketch.ts";
 import { ask, btn, h } from "../frame/dom.ts";
 import { kvExportMyRoute } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
 import { KV_ZOOM_NEAR, showOnMap } from "../frame/map_view.ts";
 import { catChips } from "../frame/place_words.ts";
-import { reportDialog } from "./report_dialog.ts";
+import { kvLate } from "../frame/late.ts";
 import { morePage } from "../frame/more_page.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const OTHERS_MAX = 20;
+const SKETCH_W = 96;
+const SKETCH_H = 48;
+
+// The report draws a chart: its code comes when the report is first opened, or fetched ahead.
+const report = kvLate(() => import("./report_dialog.ts"));
+
+function openReport(): void {
+  report.use((m) => {
+    m.reportDialog();
+  });
+}
 
 /** One line for another member's event: an alarm with where it was raised, else its notice. */
 export function eventText(e: KvEvent): string {
@@ -74,6 +87,30 @@ function entryRow(e: KvLogEntry): HTMLElement {
   return row;
 }
 
+/** The day's route drawn small: the kept track when it is of that day, else the logged places. */
+function daySketch(day: string, logged: readonly KvLogEntry[]): SVGSVGElement | null {
+  const track = app().st.track;
+  // Stored state an older version may have written: only points of numbers are drawn.
+  const pts = track?.day === day ? kvReadPoints(track.pts) : [];
+  const inOrder = [...logged].sort((x, y) => x.ts - y.ts);
+  const arrivals = inOrder
+    .filter((e) => e.t === "arrive")
+    .map((e) => ({ at: [e.lat, e.lon] as const, title: `${kvHM(e.ts)} ${e.pn}` }));
+  const line =
+    pts.length > 1
+      ? pts.map(([lat, lon]) => [lat, lon] as const)
+      : inOrder.map((e) => [e.lat, e.lon] as const);
+  return kvRouteSketch(
+    { line, joined: pts.length < 2, arrivals },
+    {
+      width: SKETCH_W,
+      height: SKETCH_H,
+      label: rt("log_sketch", { n: arrivals.length }),
+      doc: document,
+    },
+  );
+}
+
 function entries(page: HTMLElement): void {
   const shown = logEntries()
     .filter((e) => !UI.LOGFILTER || e.poi === UI.LOGFILTER)
@@ -83,14 +120,19 @@ function entries(page: HTMLElement): void {
     page.appendChild(h("p", "help", rt("no_log")));
     return;
   }
-  let day = "";
+  const days = new Map<string, KvLogEntry[]>();
   for (const e of shown) {
     const key = kvDayKey(e.ts);
-    if (key !== day) {
-      day = key;
-      page.appendChild(h("h3", "log-day", new Date(e.ts).toLocaleDateString()));
-    }
-    page.appendChild(entryRow(e));
+    days.set(key, [...(days.get(key) ?? []), e]);
+  }
+  for (const [key, day] of days) {
+    const head = h("div", "log-day-head");
+    const first = day[0];
+    head.appendChild(h("h3", "log-day", first ? new Date(first.ts).toLocaleDateString() : key));
+    const sketch = daySketch(key, day);
+    if (sketch) head.appendChild(sketch);
+    page.appendChild(head);
+    for (const e of day) page.appendChild(entryRow(e));
   }
 }
 
@@ -115,7 +157,7 @@ function others(page: HTMLElement): void {
 export function renderLog(): void {
   const page = morePage("v_log");
   page.append(
-    btn("📋 " + rt("report_btn"), "big go", reportDialog),
+    btn("📋 " + rt("report_btn"), "big go", openReport),
     btn("🗺 " + rt("gpx_route_btn"), "big", () => void kvExportMyRoute()),
     h("p", "small", rt("log_help", { n: KV_KEEP_DAYS })),
   );

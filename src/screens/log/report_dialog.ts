@@ -1,15 +1,18 @@
-// The time report dialog: one place, one period, one view, as text to copy or send.
+// The time report dialog: one place, one period, one view, as a chart and as text to copy or send.
 import { KV_DAY, KV_LANG, kvCatIcon, rt } from "../../foundation/helpers.ts";
 import { kvDateFmt } from "../../foundation/dates.ts";
 import { kvKey } from "../../foundation/text.ts";
 import { KV_PERIODS, kvPeriod, type KvPeriodKey } from "../../report/periods.ts";
 import type { KvReportMode } from "../../report/report_lines.ts";
+import { kvChartRows } from "../../report/chart_rows.ts";
 import { kvReportText } from "../../report/report_text.ts";
-import { kvInPeriod, kvVisits } from "../../report/visits.ts";
+import { kvTimeChart } from "../../report/time_chart.ts";
+import { kvInPeriod, kvVisits, type KvVisit } from "../../report/visits.ts";
 import { copyText } from "../frame/copy.ts";
 import { btn, h } from "../frame/dom.ts";
 import { kvSendGpx } from "./gpx_export.ts";
 import { logEntries, logPlaces, poiCatOf } from "./log_places.ts";
+import { kvSharePicture } from "./picture.ts";
 import { canShare, shareText } from "../frame/share.ts";
 import { sheet } from "../frame/sheet.ts";
 import { toast } from "../frame/toast.ts";
@@ -39,11 +42,52 @@ function placeName(poiId: string): string {
   return logPlaces().find((p) => p.id === poiId)?.name ?? "?";
 }
 
-export function reportText(R: KvReportChoice): string {
+interface KvReportData {
+  now: number;
+  from: number;
+  to: number;
+  visits: KvVisit[];
+  label: string;
+}
+
+function reportData(R: KvReportChoice): KvReportData {
   const now = app().now();
   const [from, to] = kvPeriod(R.period, now);
   const visits = kvVisits(logEntries(), R.poi).filter((v) => kvInPeriod(v, from, to));
-  return kvReportText(placeName(R.poi), periodLabel(R.period, now), visits, R.mode, now, KV_LANG);
+  return { now, from, to, visits, label: periodLabel(R.period, now) };
+}
+
+function reportText(R: KvReportChoice, d: KvReportData): string {
+  return kvReportText(placeName(R.poi), d.label, d.visits, R.mode, d.now, KV_LANG);
+}
+
+/** Watches the width of the chart shown; one at a time, as the dialog draws one chart. */
+let fitting: ResizeObserver | null = null;
+
+/**
+ * The chart in `holder`, drawn again at the holder's width whenever that changes (the dialog
+ * opening, the phone turned), so the axis labels thin out instead of the chart overflowing.
+ */
+function drawChart(R: KvReportChoice, d: KvReportData, holder: HTMLElement): void {
+  fitting?.disconnect();
+  fitting = null;
+  if (d.visits.length === 0) return;
+  const chart = kvChartRows(d.visits, d.from, d.to, d.now, KV_LANG);
+  const head = [`${rt("report_title")} – ${placeName(R.poi)}`, d.label];
+  let width = 0;
+  fitting = new ResizeObserver(() => {
+    const now = holder.clientWidth;
+    if (now === 0 || now === width) return;
+    width = now;
+    holder.replaceChildren(kvTimeChart(chart, { width, head, doc: document }));
+  });
+  fitting.observe(holder);
+  // A phone shows no titles on hover: a tap on a bar tells its visit.
+  holder.addEventListener("click", (e) => {
+    const title =
+      e.target instanceof Element ? e.target.closest("rect")?.querySelector("title") : null;
+    if (title?.textContent) toast(title.textContent);
+  });
 }
 
 /** The place's arrivals and departures in the period, as GPX waypoints. */
@@ -88,9 +132,12 @@ function body(R: KvReportChoice, box: HTMLElement): void {
     body(R, box);
   };
   const places = logPlaces();
-  const text = reportText(R);
+  const data = reportData(R);
+  const text = reportText(R, data);
   const out = h("pre", "report", text);
   out.tabIndex = 0;
+  const chart = h("div", "report-chart");
+  drawChart(R, data, chart);
   box.replaceChildren(
     h("span", "label", rt("report_place")),
     chipRow(
@@ -122,6 +169,7 @@ function body(R: KvReportChoice, box: HTMLElement): void {
         redraw();
       },
     ),
+    chart,
     out,
     btn("📋 " + rt("report_copy"), "big go", () => {
       void copyText(text).then((ok) => {
@@ -129,6 +177,14 @@ function body(R: KvReportChoice, box: HTMLElement): void {
       });
     }),
   );
+  if (data.visits.length > 0) {
+    box.appendChild(
+      btn("🖼 " + rt("report_picture"), "big", () => {
+        const drawn = chart.querySelector("svg");
+        if (drawn) void kvSharePicture(drawn, `${placeName(R.poi)} ${data.label}`);
+      }),
+    );
+  }
   if (canShare()) {
     box.appendChild(
       btn("📤 " + rt("report_share"), "big", () => void shareText(rt("report_title"), text)),

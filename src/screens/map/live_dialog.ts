@@ -11,7 +11,7 @@ import { sheet } from "../frame/sheet.ts";
 import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
-import { KV_WATCH_HASH } from "./live_door.ts";
+import { KV_WATCH_HASH } from "./watch_hash.ts";
 
 const DURATION_WORDS: readonly KvTextKey[] = ["live_15m", "live_1h", "live_4h", "live_forever"];
 

@@ -1,9 +1,6 @@
 // The doors to the live-position link dialogs, which only a tap opens: they load apart from the map.
 import { kvLate } from "../frame/late.ts";
 
-/** The fragment a live-position link starts with; the start-up looks for it first. */
-export const KV_WATCH_HASH = "#watch=";
-
 const dialogs = kvLate(() => import("./live_dialog.ts"));
 
 /** Making a live-position link. */

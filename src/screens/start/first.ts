@@ -7,7 +7,7 @@ import { kvIsLang } from "../../foundation/lang.ts";
 import { KV_TABLES, KV_TEXT_LOAD } from "../../foundation/text.ts";
 import { ensureMap } from "../frame/map_view.ts";
 import { kvStore } from "../frame/start_record.ts";
-import { KV_WATCH_HASH } from "../map/live_door.ts";
+import { KV_WATCH_HASH } from "../map/watch_hash.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
 import { kvTakeLinkCode } from "./link_code.ts";
 

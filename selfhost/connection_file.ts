@@ -12,11 +12,18 @@ export function kvServeConnection(
   apiKey: string,
   projectId: string,
   fallbackUrl: string,
+  push: { vapidKey: string; relay: boolean },
 ): void {
   const host = req.headers.host ?? "";
   const scheme = "encrypted" in req.socket ? "https" : "http";
   const url = KV_HOST_RE.test(host) ? `${scheme}://${host}` : fallbackUrl;
-  const body = JSON.stringify({ apiKey, projectId, base: url, authBase: url });
+  const own = { apiKey, projectId, base: url, authBase: url };
+  // A relay keeps no documents: it is offered for wake-ups only, never as the phone's store.
+  const body = JSON.stringify(
+    push.relay
+      ? { push: { vapidKey: push.vapidKey, relay: own } }
+      : { ...own, push: { vapidKey: push.vapidKey } },
+  );
   res.writeHead(200, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),

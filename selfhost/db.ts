@@ -261,6 +261,11 @@ export class KvStoreDb {
     return this.q.idToken.get(hash);
   }
 
+  /** The open file, for the store's other tables (wake-up subscriptions) beside these. */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
   close(): void {
     this.db.close();
   }

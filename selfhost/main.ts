@@ -4,6 +4,7 @@ import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { KV_PUSH_CONTACT } from "./push.ts";
 import { kvQuotaText } from "./quota.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT, kvStartStore, type KvStoreServer } from "./server.ts";
 import { isIP } from "node:net";
@@ -35,6 +36,17 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --trusted-proxy ADDR
                  a reverse proxy or tunnel on this address whose X-Forwarded-For names the
                  caller, so each phone behind it has bounds of its own (repeatable)
+
+Wake-ups for phones whose page is closed (Web Push; see selfhost/push.md):
+  --relay        a wake-up relay only, for rings kept in Firestore: phones sign in, register
+                 and ask for wake-ups; no documents are kept
+  --push-allow URL
+                 a push service beyond the known ones (fcm.googleapis.com,
+                 *.push.services.mozilla.com, web.push.apple.com, *.notify.windows.com) that
+                 phones may register, like https://push.example.org/ (repeatable)
+  --push-contact ADDR
+                 a mailto: or https: address push services can reach the operator at
+                 (default ${KV_PUSH_CONTACT})
 `;
 
 /** The connection block to paste on a phone, and where the store can be reached. */
@@ -52,6 +64,15 @@ function kvConnectionText(srv: KvStoreServer, apiKey: string, lanUrls: string[])
   }
   lines.push("", "base and authBase are this store's address; use the one the phone can reach.");
   return lines.join("\n");
+}
+
+/** A relay is no phone's store: it is named for wake-ups only. */
+function kvRelayText(srv: KvStoreServer, apiKey: string, lanUrls: string[]): string {
+  const urls = [srv.url, ...lanUrls];
+  return [
+    `Kavelo wake-up relay at ${urls.join("  ")} (keeps no documents)`,
+    `API key ${apiKey}, project ${srv.projectId}, push key ${srv.push.vapidKey}`,
+  ].join("\n");
 }
 
 function lanUrls(host: string, port: number, scheme: string): string[] {
@@ -99,6 +120,9 @@ async function main(): Promise<void> {
       name: { type: "string", multiple: true, default: [] },
       "trusted-proxy": { type: "string", multiple: true, default: [] },
       "max-data": { type: "string", default: "1024" },
+      relay: { type: "boolean", default: false },
+      "push-allow": { type: "string", multiple: true, default: [] },
+      "push-contact": { type: "string", default: KV_PUSH_CONTACT },
       help: { type: "boolean", default: false },
     },
   });
@@ -137,12 +161,15 @@ async function main(): Promise<void> {
     names: ownNames(tls, values.host, names),
     trustedProxies: values["trusted-proxy"],
     quotas: { databaseBytes: maxData * 1024 * 1024 },
+    push: { allow: values["push-allow"], contact: values["push-contact"] },
+    relay: values.relay,
     ...(hasPage ? { pageDir } : {}),
     ...(values.log ? { trace: printRequest } : {}),
     ...(tls ? { tls } : {}),
   });
   const lan = lanUrls(srv.host, srv.port, tls ? "https" : "http");
-  process.stdout.write(`${kvConnectionText(srv, apiKey, lan)}\n`);
+  if (values.relay) process.stdout.write(`${kvRelayText(srv, apiKey, lan)}\n`);
+  else process.stdout.write(`${kvConnectionText(srv, apiKey, lan)}\n`);
   process.stdout.write(kvTlsLines(tlsChoice, tls, srv.host, lan.length ? lan : [srv.url]));
   process.stdout.write(
     hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",

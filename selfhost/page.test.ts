@@ -100,6 +100,7 @@ describe("the store's own connection", () => {
       projectId: KV_DEFAULT_PROJECT,
       base: `http://192.168.1.7:${port}`,
       authBase: `http://192.168.1.7:${port}`,
+      push: { vapidKey: store.srv.push.vapidKey },
     });
   });
 

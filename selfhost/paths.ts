@@ -6,6 +6,7 @@ export type KvRoute =
   | { kind: "signUp" }
   | { kind: "token" }
   | { kind: "documents"; project: string; database: string; rest: string }
+  | { kind: "push"; name: string }
   | { kind: "page" }
   | { kind: "unknown" };
 
@@ -14,6 +15,8 @@ export type KvTarget =
   | { kind: "coll"; ring: string; coll: string }
   | { kind: "query"; ring: string };
 
+/** The wake-up requests' addresses: beside the documents, under the same version. */
+export const KV_PUSH_PATH = "/v1/push/";
 const DOCUMENTS = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const VERB = /:([A-Za-z]+)$/;
 /** The document service's own verbs; a colon followed by anything else belongs to an id. */
@@ -69,6 +72,7 @@ export function kvRoute(path: string): KvRoute {
   if (path !== "/v1" && !path.startsWith("/v1/")) return { kind: "page" };
   if (!/^[\x21-\x7e]*$/.test(path))
     throw kvInvalid("Invalid path: characters must be percent-encoded.");
+  if (path.startsWith(KV_PUSH_PATH)) return { kind: "push", name: path.slice(KV_PUSH_PATH.length) };
   const m = DOCUMENTS.exec(path);
   if (!m) return { kind: "unknown" };
   return {

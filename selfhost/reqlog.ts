@@ -12,6 +12,8 @@ export function kvPattern(method: string, route: KvRoute): string {
       return `${method} page`;
     case "unknown":
       return `${method} other`;
+    case "push":
+      return `${method} push ${/^[a-z]{1,20}$/.test(route.name) ? route.name : "other"}`;
     case "documents": {
       if (route.rest.endsWith(":runQuery")) return `${method} runQuery`;
       const depth = route.rest.split("/").length - 1;

@@ -29,6 +29,8 @@ import { KvQuota, kvQuotas, type KvQuotas } from "./quota.ts";
 import { kvQuery, kvRoute, kvTarget, type KvRoute } from "./paths.ts";
 import { kvPattern, KvRequestLog } from "./reqlog.ts";
 import { kvIsRecord } from "./values.ts";
+import { KvPush, kvCheckPushOptions, kvRelayOnly, type KvPushOptions } from "./push.ts";
+import { kvStoreTimers } from "./push_timers.ts";
 import {
   kvDatabaseMissing,
   kvDenied,
@@ -76,6 +78,10 @@ export interface KvStoreOptions {
   pageDir?: string;
   /** Serve over HTTPS with this certificate; its authority's, when given, at `/kavelo-ca.crt`. */
   tls?: KvTls;
+  /** Wake-ups of closed pages: allowed push services, contact, bounds. */
+  push?: KvPushOptions;
+  /** A wake-up relay only: accounts and wake-ups, no documents (`--relay`). */
+  relay?: boolean;
   // Test switches: only on a loopback host, and off unless given.
   faults?: KvFaults;
   clockOffsetMs?: number;
@@ -94,6 +100,8 @@ export interface KvStoreServer {
   /** The bounds in force. */
   quotas: KvQuotas;
   log: KvRequestLog;
+  /** The public key phones subscribe with, and a wait until wake-ups under way are handed over. */
+  push: { vapidKey: string; settled(): Promise<void> };
   setFaults(faults: KvFaults | null): void;
   setClockOffset(ms: number): void;
   /** Serves a server certificate made anew, and answers to its names, from now on. */
@@ -139,6 +147,7 @@ function checkOptions(o: KvStoreOptions, host: string): void {
   if (!Number.isInteger(signUps) || signUps < 1)
     throw new Error(`sign-ups per hour ${String(signUps)} is not a whole number above 0`);
   if (o.apiKey === "") throw new Error("the API key must not be empty");
+  kvCheckPushOptions(o.push);
   if (o.projectId !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(o.projectId)) {
     throw new Error(`project id "${o.projectId}" may hold only letters, digits, ".", "_" and "-"`);
   }
@@ -170,6 +179,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   const quota = new KvQuota(quotas, db.owners(), () => db.usedBytes());
   const docs = new KvDocuments(db, clock, quota, projectId);
   const log = new KvRequestLog(options.log === true, options.trace);
+  const push = new KvPush(db.sqlite, options.push?.timers ?? kvStoreTimers(clock), options.push);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
   let tls = options.tls;
   // Known once listening; a request comes only after that.
@@ -180,6 +190,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     route: Extract<KvRoute, { kind: "documents" }>,
     query: URLSearchParams,
   ) {
+    if (options.relay) throw kvRelayOnly();
     if (route.project !== projectId || route.database !== "(default)") {
       throw kvDatabaseMissing(route.project, route.database);
     }
@@ -190,13 +201,18 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       addr: callers.of(req),
     };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
+    // A written event or check-in wakes the ring's other phones.
+    const woke = (t: { ring: string; coll: string }, answer: KvAnswer) => {
+      push.wrote(t.ring, t.coll, by.uid);
+      return answer;
+    };
     if (target.kind === "doc") {
       if (method === "GET") return docs.get(target, query);
-      if (method === "PATCH") return docs.patch(target, query, await body(), by);
+      if (method === "PATCH") return woke(target, docs.patch(target, query, await body(), by));
       if (method === "DELETE") return docs.remove(target, query, by);
     } else if (target.kind === "coll") {
       if (method === "GET") return docs.list(target, query);
-      if (method === "POST") return docs.create(target, query, await body(), by);
+      if (method === "POST") return woke(target, docs.create(target, query, await body(), by));
     } else if (method === "POST") {
       return docs.query(target.ring, query, await body());
     }
@@ -224,6 +240,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
         );
       case "documents":
         return documents(req, route, query);
+      case "push":
+        return push.serve(req, route.name, () => auth.checkCaller(req.headers.authorization));
       default:
         throw kvMethodNotFound();
     }
@@ -251,7 +269,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     }
     log.add(kvPattern(method, route));
     if (route.kind === "page" && path === KV_CONNECTION_PATH && method === "GET") {
-      kvServeConnection(req, res, options.apiKey ?? KV_DEFAULT_KEY, projectId, ownUrl);
+      kvServeConnection(req, res, options.apiKey ?? KV_DEFAULT_KEY, projectId, ownUrl, {
+        vapidKey: push.keys.publicKey,
+        relay: options.relay === true,
+      });
       return;
     }
     if (route.kind === "page" && path === KV_CA_PATH && method === "GET" && tls?.caDer) {
@@ -306,6 +327,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       resolve();
     });
   }).catch((e: unknown) => {
+    push.close();
     db.close();
     throw e;
   });
@@ -327,6 +349,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     projectId,
     quotas,
     log,
+    push: { vapidKey: push.keys.publicKey, settled: () => push.settled() },
     setFaults(next) {
       if (!kvIsLoopback(host)) throw new Error("faults need a loopback host");
       faults = next ? new KvFaultSwitch(next) : null;
@@ -334,6 +357,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     setClockOffset(ms) {
       if (!kvIsLoopback(host)) throw new Error("a clock offset needs a loopback host");
       clock.offsetMs = Math.trunc(ms);
+      push.clockMoved();
     },
     setTls(next, names) {
       if (!tlsPort) throw new Error("the store speaks plain http");
@@ -343,6 +367,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
+        push.close();
         server.close((e) => {
           db.close();
           if (e) reject(e);

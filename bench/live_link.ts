@@ -1,6 +1,6 @@
 // One live-position link viewed for an hour: a walking sharer with the route shared, and one
 // viewer that reads every 10 s while the page is shown, against the free tier's daily allowance.
-import { kvWatchRead, kvWatchRoute } from "../src/engine/watching.ts";
+import { kvWatchRead, kvWatchRoute, type KvWatchSeen } from "../src/engine/watching.ts";
 import { KvFirestore } from "../src/server/firestore.ts";
 import { kvParseWatch } from "../src/server/watch_code.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../selfhost/server.ts";
@@ -40,7 +40,7 @@ export async function liveLinkRows(): Promise<BenchRow[]> {
       now: clock.now,
     });
     sharer.meter.take();
-    let seen = false;
+    let seen: KvWatchSeen | null = null;
     let reads = 0;
     for (let t = 0, step = 0; t < HOUR; t += VIEW_MS, step++) {
       clock.advance(VIEW_MS);
@@ -48,8 +48,7 @@ export async function liveLinkRows(): Promise<BenchRow[]> {
         await sharer.app.onFix(at(step));
         await sharer.app.tick();
       }
-      const got = await kvWatchRead(viewer, watch, clock.now(), seen);
-      seen ||= got.pos !== null;
+      seen = await kvWatchRead(viewer, watch, clock.now(), seen);
       if (step % ROUTE_EVERY === 0) await kvWatchRoute(viewer, watch);
       reads++;
     }

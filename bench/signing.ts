@@ -7,6 +7,7 @@ import {
   kvReadSigned,
   kvSealAt,
   kvVerify,
+  type KvSealRing,
 } from "../src/server/signed.ts";
 import { sideBySide } from "./measure.ts";
 import { memberRecord, positionRecord, routeRecord } from "./records.ts";
@@ -22,14 +23,19 @@ const POOL = 1100;
 const rate = (n: number): string => `${num(n)}/s`;
 const cost = (rateRatio: number): string => `${num(1 / rateRatio)}× the time`;
 
-async function openChecked(ring: string, pk: string, text: string, at: string): Promise<boolean> {
-  const rec = await kvDecrypt(ring, text);
-  const read = rec && kvReadSigned(rec, at);
+async function openChecked(
+  ring: KvSealRing,
+  pk: string,
+  text: string,
+  at: string,
+): Promise<boolean> {
+  const rec = await kvDecrypt(ring.key, text);
+  const read = rec && kvReadSigned(rec, ring.id, at);
   return Boolean(read?.sig && (await kvVerify(pk, read.sig)));
 }
 
 export async function signingRows(): Promise<BenchRow[]> {
-  const ring = await kvNewKey();
+  const ring = { id: "RingAbc123RingAbc123", key: await kvNewKey() };
   const pair = await kvNewSafetyKey(false);
   const pk = await kvExportPk(pair.publicKey);
   const signer = { id: "MemAbc123", key: pair.privateKey };
@@ -39,22 +45,22 @@ export async function signingRows(): Promise<BenchRow[]> {
     const pool = await Promise.all(
       Array.from({ length: POOL }, (_, i) => kvSealAt(ring, { ...record, i }, at, signer)),
     );
-    const bares = await Promise.all(pool.map((_, i) => kvEncrypt(ring, { ...record, i })));
+    const bares = await Promise.all(pool.map((_, i) => kvEncrypt(ring.key, { ...record, i })));
     const bare = bares[0] ?? "";
     const signed = pool[0] ?? "";
     if (!(await openChecked(ring, pk, signed, at))) throw new Error(`${kind} does not check`);
     const seal = await sideBySide(
       () => kvSealAt(ring, record, at, signer),
-      () => kvEncrypt(ring, record),
+      () => kvEncrypt(ring.key, record),
     );
     let k = 0;
     const open = await sideBySide(
       () => openChecked(ring, pk, pool[k++ % POOL] ?? "", at),
-      () => kvDecrypt(ring, bares[k++ % POOL] ?? ""),
+      () => kvDecrypt(ring.key, bares[k++ % POOL] ?? ""),
     );
     const again = await sideBySide(
       () => openChecked(ring, pk, signed, at),
-      () => kvDecrypt(ring, bare),
+      () => kvDecrypt(ring.key, bare),
     );
     rows.push(
       {

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, openSync } from "node:fs";
 import { KvDiskHealth } from "./disk.ts";
 import type { KvCaller, KvOwner } from "./quota.ts";
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -20,9 +20,11 @@ CREATE TABLE IF NOT EXISTS docs (
   uid TEXT NOT NULL DEFAULT '',
   addr TEXT NOT NULL DEFAULT '',
   bytes INTEGER NOT NULL DEFAULT 0,
+  end_ms INTEGER,
   PRIMARY KEY (ring, coll, id)
 );
 CREATE INDEX IF NOT EXISTS docs_by_ts ON docs (ring, coll, ts, id);
+CREATE INDEX IF NOT EXISTS docs_by_end ON docs (end_ms) WHERE end_ms IS NOT NULL;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   refresh_hash BLOB NOT NULL UNIQUE,
@@ -48,6 +50,14 @@ UPDATE docs SET bytes = length(CAST(fields AS BLOB)) + length(ring) + length(col
 ALTER TABLE id_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT '';
 `;
 
+/** A file of the second schema learns each document's end time from its `end` field. */
+const FROM_2 = `
+ALTER TABLE docs ADD COLUMN end_ms INTEGER;
+UPDATE docs SET end_ms = CAST(round(
+  (julianday(json_extract(fields, '$.end.timestampValue')) - 2440587.5) * 86400000) AS INTEGER)
+WHERE json_extract(fields, '$.end.timestampValue') IS NOT NULL;
+`;
+
 /** One stored document; `fields` is the JSON text of its checked fields. */
 export interface KvDocRow {
   id: string;
@@ -60,19 +70,34 @@ export interface KvDocRow {
 export type KvSortKey = bigint | number | null;
 
 export type KvPlace = [ring: string, coll: string, id: string];
-type Written = [...KvPlace, string, KvSortKey, number, number, string, string, number];
+type Written = [
+  ...KvPlace,
+  string,
+  KvSortKey,
+  number,
+  number,
+  string,
+  string,
+  number,
+  number | null,
+];
 
-/** A document to write: its checked fields, sort key, time, writer and size. */
+/** A document to write: its checked fields, sort key, time, writer, size and end (ms). */
 export interface KvWrittenDoc {
   fields: string;
   ts: KvSortKey;
   us: number;
   by: KvCaller;
   bytes: number;
+  /** When the document ends; none for one kept until deleted. */
+  end?: number | null;
 }
 
+/** A document past its end, with what its removal gives back to its writer. */
+export type KvEndedDoc = { ring: string; coll: string; id: string } & KvOwner;
+
 function written(place: KvPlace, d: KvWrittenDoc): Written {
-  return [...place, d.fields, d.ts, d.us, d.us, d.by.uid, d.by.addr, d.bytes];
+  return [...place, d.fields, d.ts, d.us, d.us, d.by.uid, d.by.addr, d.bytes, d.end ?? null];
 }
 
 function prepareAll(db: Database.Database) {
@@ -85,16 +110,16 @@ function prepareAll(db: Database.Database) {
       "SELECT uid, addr, bytes FROM docs WHERE ring = ? AND coll = ? AND id = ?",
     ),
     putDoc: db.prepare<Written, KvDocRow>(
-      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes, end_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (ring, coll, id) DO UPDATE SET
          fields = excluded.fields, ts = excluded.ts, update_us = excluded.update_us,
-         uid = excluded.uid, addr = excluded.addr, bytes = excluded.bytes
+         uid = excluded.uid, addr = excluded.addr, bytes = excluded.bytes, end_ms = excluded.end_ms
        RETURNING ${docColumns}`,
     ),
     addDoc: db.prepare<Written, KvDocRow>(
-      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO docs (ring, coll, id, fields, ts, create_us, update_us, uid, addr, bytes, end_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (ring, coll, id) DO NOTHING
        RETURNING ${docColumns}`,
     ),
@@ -111,6 +136,13 @@ function prepareAll(db: Database.Database) {
     ),
     above: db.prepare<[string, string, bigint, number], KvDocRow>(
       `SELECT ${docColumns} FROM docs WHERE ring = ? AND coll = ? AND ts > ? ORDER BY ts, id LIMIT ?`,
+    ),
+    nextEnd: db.prepare<[], { ms: number | null }>(
+      "SELECT min(end_ms) AS ms FROM docs WHERE end_ms IS NOT NULL",
+    ),
+    ended: db.prepare<[number], KvEndedDoc>(
+      `SELECT ring, coll, id, uid, addr, bytes FROM docs
+       WHERE end_ms IS NOT NULL AND end_ms <= ?`,
     ),
     lastUpdate: db.prepare<[], { us: number | null }>("SELECT max(update_us) AS us FROM docs"),
     addAccount: db.prepare<[string, Buffer, number]>(
@@ -155,6 +187,7 @@ function open(file: string): Database.Database {
       throw new Error(`${file} was written by a newer version of this server (schema ${version})`);
     }
     if (version === 1) db.transaction(() => db.exec(FROM_1))();
+    if (version === 1 || version === 2) db.transaction(() => db.exec(FROM_2))();
     db.exec(SCHEMA);
     db.pragma(`user_version = ${String(SCHEMA_VERSION)}`);
     return db;
@@ -234,6 +267,22 @@ export class KvStoreDb {
   /** Up to `limit` documents whose "ts" is above `after`, in ascending order of it. */
   above(ring: string, coll: string, after: bigint, limit: number): IterableIterator<KvDocRow> {
     return this.q.above.iterate(ring, coll, after, limit);
+  }
+
+  /** The earliest end of any document, in ms; null when no document has one. */
+  nextEndMs(): number | null {
+    return this.q.nextEnd.get()?.ms ?? null;
+  }
+
+  /** Deletes the documents whose end is at or before `nowMs`, and names them. */
+  deleteEnded(nowMs: number): KvEndedDoc[] {
+    return this.disk.write(() =>
+      this.db.transaction(() => {
+        const ended = this.q.ended.all(nowMs);
+        for (const d of ended) this.q.deleteDoc.run(d.ring, d.coll, d.id);
+        return ended;
+      })(),
+    );
   }
 
   lastUpdateUs(): number {

@@ -2,6 +2,7 @@
 // paged listing and the one range query, each answered in the document service's shapes.
 import { kvRfc3339, type KvClock } from "./clock.ts";
 import type { KvDocRow, KvPlace, KvStoreDb } from "./db.ts";
+import { kvEndOf } from "./ends.ts";
 import type { KvCaller, KvQuota } from "./quota.ts";
 import { kvRandomId } from "./ids.ts";
 import { kvCheckId, type KvTarget } from "./paths.ts";
@@ -136,7 +137,12 @@ export class KvDocuments {
         `Document '${this.name(ring, coll, id)}' cannot be written because its size (${total.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of ${KV_MAX_DOC_BYTES.toLocaleString("en-US")} bytes.`,
       );
     }
-    return { text: JSON.stringify(fields), key: kvSortKey(fields), bytes: total };
+    return {
+      text: JSON.stringify(fields),
+      key: kvSortKey(fields),
+      bytes: total,
+      end: kvEndOf(fields),
+    };
   }
 
   get(t: Doc, query: URLSearchParams): KvAnswer {
@@ -149,13 +155,13 @@ export class KvDocuments {
   /** Creates the document or replaces it whole. */
   patch(t: Doc, query: URLSearchParams, body: unknown, by: KvCaller): KvAnswer {
     checkParams(query, []);
-    const { text, key, bytes } = this.checked(body, t.ring, t.coll, t.id);
+    const { text, key, bytes, end } = this.checked(body, t.ring, t.coll, t.id);
     this.quota.write(by, this.clock.nowMs());
     const place: KvPlace = [t.ring, t.coll, t.id];
     const old = this.db.owner(...place);
     this.quota.admit(by, old, bytes);
     const us = this.clock.stampUs();
-    const row = this.db.putDoc(place, { fields: text, ts: key, us, by, bytes });
+    const row = this.db.putDoc(place, { fields: text, ts: key, us, by, bytes, end });
     this.quota.stored(by, old, bytes);
     return { status: 200, text: this.docJson(t.ring, t.coll, row) };
   }
@@ -177,12 +183,13 @@ export class KvDocuments {
     let counted = false;
     for (;;) {
       const id = given === null ? kvRandomId(ID_LENGTH) : kvCheckId(given);
-      const { text, key, bytes } = this.checked(body, t.ring, t.coll, id);
+      const { text, key, bytes, end } = this.checked(body, t.ring, t.coll, id);
       if (!counted) this.quota.write(by, this.clock.nowMs());
       counted = true;
       this.quota.admit(by, undefined, bytes);
       const us = this.clock.stampUs();
-      const row = this.db.addDoc([t.ring, t.coll, id], { fields: text, ts: key, us, by, bytes });
+      const doc = { fields: text, ts: key, us, by, bytes, end };
+      const row = this.db.addDoc([t.ring, t.coll, id], doc);
       if (row) {
         this.quota.stored(by, undefined, bytes);
         return { status: 200, text: this.docJson(t.ring, t.coll, row) };

@@ -8,6 +8,7 @@ import { kvReadJson, kvReadText } from "./body.ts";
 import { KvClock } from "./clock.ts";
 import { KvStoreDb } from "./db.ts";
 import { KvDocuments } from "./documents.ts";
+import { KvEndSweep } from "./ends.ts";
 import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import {
   KV_CONNECTION_LIMITS,
@@ -178,6 +179,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   });
   const quota = new KvQuota(quotas, db.owners(), () => db.usedBytes());
   const docs = new KvDocuments(db, clock, quota, projectId);
+  const ends = new KvEndSweep(db, clock, quota);
   const log = new KvRequestLog(options.log === true, options.trace);
   const push = new KvPush(db.sqlite, options.push?.timers ?? kvStoreTimers(clock), options.push);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
@@ -201,6 +203,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       addr: callers.of(req),
     };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
+    ends.due();
     // A written event or check-in wakes the ring's other phones.
     const woke = (t: { ring: string; coll: string }, answer: KvAnswer) => {
       push.wrote(t.ring, t.coll, by.uid);
@@ -332,6 +335,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
+  ends.start();
   // A store open on every interface is reached from this machine through loopback.
   const shownHost =
     host === "0.0.0.0"
@@ -367,6 +371,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
+        ends.stop();
         push.close();
         server.close((e) => {
           db.close();

@@ -35,9 +35,9 @@ export class FaultyStore implements KvStore {
     return out;
   }
 
-  put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
+  put(ring: string, coll: string, id: string, blob: string, ts: number, end?: number) {
     return this.run(async () => {
-      await this.inner.put(ring, coll, id, blob, ts);
+      await this.inner.put(ring, coll, id, blob, ts, end);
       this.landed.push({ ring, coll, id, blob, ts });
     });
   }

@@ -72,10 +72,9 @@ export class HeldStore implements KvStore {
     return call;
   }
 
-  put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
-    return this.run("put", [ring, coll, id, blob, ts], () =>
-      this.inner.put(ring, coll, id, blob, ts),
-    );
+  put(ring: string, coll: string, id: string, blob: string, ts: number, end?: number) {
+    const args = end === undefined ? [ring, coll, id, blob, ts] : [ring, coll, id, blob, ts, end];
+    return this.run("put", args, () => this.inner.put(ring, coll, id, blob, ts, end));
   }
   add(ring: string, coll: string, blob: string, ts: number): Promise<string> {
     return this.run("add", [ring, coll, blob, ts], () => this.inner.add(ring, coll, blob, ts));

@@ -8,6 +8,6 @@ export async function kvOpenPlain(
 ): Promise<Record<string, unknown> | null> {
   const rec = await kvDecrypt(key, blob);
   if (!rec) return null;
-  const { at: _at, sm: _sm, sig: _sig, ...rest } = rec;
+  const { rg: _rg, at: _at, sm: _sm, sig: _sig, ...rest } = rec;
   return rest;
 }

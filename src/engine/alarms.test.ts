@@ -188,6 +188,10 @@ it("drops a stored waiting entry that holds no event or no time, so later alarms
   expect(await sentTypes(store, anna.ring(ringId)?.key ?? "")).toEqual(["sos"]);
 });
 
+/** The alarm ids a phone noted as seen, without the sender and key they are kept under. */
+const seenIds = (app: KvApp) =>
+  Object.keys(app.st.sosSeen).map((k) => k.slice(k.lastIndexOf(":") + 1));
+
 describe("taking alarms of others", () => {
   async function receiver() {
     const { phones, ringId, clock } = await family(["Anna", "Bo"]);
@@ -214,7 +218,7 @@ describe("taking alarms of others", () => {
     bo.takeSos(ring, ev({}));
     bo.takeSos(ring, ev({}));
     expect(boP.notices.map((n) => n.title)).toEqual(Array(3).fill("🆘 SOS from Anna"));
-    expect(Object.keys(bo.st.sosSeen)).toEqual(["s1"]);
+    expect(seenIds(bo)).toEqual(["s1"]);
   });
 
   it("notes no alarm id for an event it does not take, so the copy meant for it still counts", async () => {
@@ -236,7 +240,7 @@ describe("taking alarms of others", () => {
     bo.takeSos(ring, ev({ type: "sos_ok", sid: "ok1", ts: clock.t }));
     bo.takeSos(ring, ev({ type: "sos_ok", sid: "ok2", ts: clock.t }));
     expect(boP.notices.slice(1)).toEqual(Array(2).fill({ title: "Anna is OK", body: "Family" }));
-    expect(Object.keys(bo.st.sosSeen).sort()).toEqual(["ok1", "ok2"]);
+    expect(seenIds(bo).sort()).toEqual(["ok1", "ok2"]);
     expect(bo.st.sos).toEqual({});
   });
 });
@@ -270,7 +274,7 @@ describe("alarms raised before the members are known, and odd alarms received", 
     expect(bo.activeSos()).toEqual([]);
     bo.takeSos(ring, { ...ev, ts: clock.t, sid: "__proto__" });
     bo.takeSos(ring, { ...ev, ts: clock.t, sid: "__proto__" });
-    expect(Object.keys(bo.st.sosSeen)).toEqual(["abc123"]);
+    expect(seenIds(bo)).toEqual(["abc123"]);
     expect(bo.activeSos()).toHaveLength(1);
   });
 });

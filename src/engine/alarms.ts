@@ -218,20 +218,14 @@ export function takeSos(
   const ts = Math.min(num(e.ts) ?? now, now);
   // Alarm ids are kvId texts; anything else (a prototype name among them) counts as no id.
   const sid = typeof e.sid === "string" && /^[A-Za-z0-9]{1,32}$/.test(e.sid) ? e.sid : "";
-  if (sid) {
-    if (Object.hasOwn(app.st.sosSeen, sid)) return;
-    app.st.sosSeen[sid] = ts;
-    for (const [seen, at] of Object.entries(app.st.sosSeen)) {
-      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- alarm ids are data
-      if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
-    }
-  }
   const at = `${ring.id}:${e.m}`;
+  // Seen per sender and key: another key's event under the same id (a twin dated earlier, say)
+  // must not make this phone pass over the genuine one. A person has one member id and one key
+  // in every ring, so an alarm sent through two rings is still shown once.
+  const seenAs = sid ? `${e.m}:${key ?? ""}:${sid}` : "";
+  if (seenAs && Object.hasOwn(app.st.sosSeen, seenAs)) return;
+  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) return;
   const name = typeof e.mn === "string" ? e.mn : "?";
-  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) {
-    app.save();
-    return;
-  }
   if (e.type === "sos") {
     const alarm = kvReadAlarm(e, ts);
     if (!alarm) return;
@@ -242,8 +236,18 @@ export function takeSos(
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
     delete app.st.sos[at];
     app.hooks.notify?.(rt("sos_ok_title", { name }), ring.name);
-  }
+  } else return;
+  // Only an event taken is noted, so that one refused holds nothing back.
+  if (seenAs) noteSeen(app, seenAs, ts, now);
   app.save();
+}
+
+function noteSeen(app: KvAlarmsCtx, seenAs: string, ts: number, now: number): void {
+  app.st.sosSeen[seenAs] = ts;
+  for (const [seen, at] of Object.entries(app.st.sosSeen)) {
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- alarm ids are data
+    if (now - at > KV_SOS_KEEP_MS) delete app.st.sosSeen[seen];
+  }
 }
 
 export function activeSos(app: KvAlarmsCtx): KvActiveAlarm[] {

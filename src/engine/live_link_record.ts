@@ -11,6 +11,10 @@ export interface KvLiveLink {
   made: number;
   /** When the link ends; 0 for "until I stop". */
   end: number;
+  /** For "until I stop": when its documents end unless moved on, so a dead phone's link ends too. */
+  lease?: number;
+  /** The fingerprint of the safety key that signs the link's records; none on a phone without one. */
+  kp?: string;
   route: boolean;
   /** Set once the member record is on the server. */
   named?: true;
@@ -18,7 +22,7 @@ export interface KvLiveLink {
   rs?: { t: number; n: number };
 }
 
-/** Links stored by another version without an id, key or end of the right kind are dropped. */
+/** Links stored by another version without an id, key, end or print of the right kind are dropped. */
 export function kvReadLinks(v: unknown): KvLiveLink[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
@@ -28,6 +32,8 @@ export function kvReadLinks(v: unknown): KvLiveLink[] {
       typeof l.key === "string" &&
       typeof l.m === "string" &&
       isNum(l.made) &&
-      isNum(l.end),
+      isNum(l.end) &&
+      (l.lease === undefined || isNum(l.lease)) &&
+      (l.kp === undefined || typeof l.kp === "string"),
   );
 }

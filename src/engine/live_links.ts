@@ -7,7 +7,9 @@ import {
   kvSampleRoute,
   type KvTrackPoint,
 } from "../foundation/helpers.ts";
-import { kvEncrypt, kvNewKey } from "../server/seal.ts";
+import { kvKeyPrint } from "../server/key_print.ts";
+import { kvNewKey } from "../server/seal.ts";
+import { kvPlace, kvSealAt } from "../server/signed.ts";
 import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvMakeWatch } from "../server/watch_code.ts";
 import type { KvProfile } from "../foundation/ring.ts";
@@ -16,10 +18,11 @@ import type { KvState } from "./state.ts";
 import { kvFixRecord, kvPushDue, type KvLastPush } from "./positions.ts";
 import type { KvPos } from "./positions_read.ts";
 import type { KvLiveLink } from "./live_link_record.ts";
+import { kvOwnKey, type KvKeyCtx } from "./safety_key.ts";
 
 /** What the live-position links ask of the engine. */
-export interface KvLinksCtx {
-  st: Pick<KvState, "delOut" | "fb" | "links">;
+export interface KvLinksCtx extends KvKeyCtx {
+  st: Pick<KvState, "delOut" | "fb" | "links" | "skey">;
   be: KvStore | null;
   errPush: string;
   fix: KvFix | null;
@@ -41,6 +44,13 @@ export const KV_LINK_DURATIONS = [15 * 60_000, 3_600_000, 4 * 3_600_000, 0] as c
 export const KV_LINK_ROUTE_MS = 60_000;
 /** At most this many links run at once; each costs writes. */
 export const KV_LINKS_MAX = 10;
+/**
+ * The documents of an "until I stop" link end this far ahead, moved on while the phone shares, so
+ * that the link of a phone that dies ends by itself too.
+ */
+export const KV_LINK_LEASE_MS = 4 * 3_600_000;
+/** The lease is moved on once less than this is left: about once an hour. */
+const LEASE_RENEW_MS = 3 * 3_600_000;
 
 const COLLS = ["pos", "route", "members"] as const;
 
@@ -70,6 +80,8 @@ export async function startLiveLink(
     end: ms > 0 ? made + ms : 0,
     route,
   };
+  const own = await kvOwnKey(app);
+  if (own) link.kp = await kvKeyPrint(own.pk);
   links.push(link);
   app.changed();
   await pushLinks(app);
@@ -82,7 +94,7 @@ export function watchCode(app: KvLinksCtx, id: string): string {
   const me = app.me();
   if (!link || !me) throw new Error(`no link ${id}`);
   const w = { ring: link.id, key: link.key, name: me.name, member: link.m, end: link.end };
-  return kvMakeWatch({ ...w, route: link.route }, app.st.fb);
+  return kvMakeWatch({ ...w, route: link.route, print: link.kp }, app.st.fb);
 }
 
 /**
@@ -113,6 +125,37 @@ export async function endLiveLinks(app: KvLinksCtx): Promise<void> {
   await app.flushDeletes();
 }
 
+/**
+ * When the link's documents end: the link's own end, or the lease of one that runs until stopped.
+ * A lease moved on makes every document go out again with the new end.
+ */
+function docsEnd(app: KvLinksCtx, link: KvLiveLink, t: number): number {
+  if (link.end > 0) return link.end;
+  if (link.lease === undefined || link.lease - t < LEASE_RENEW_MS) {
+    link.lease = t + KV_LINK_LEASE_MS;
+    delete link.named;
+    delete link.rs;
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
+    delete app.lastPush[link.id];
+    app.save();
+  }
+  return link.lease;
+}
+
+/** A record of the link sealed for its place and signed with the own key, when there is one. */
+async function sealLink(
+  app: KvLinksCtx,
+  link: KvLiveLink,
+  coll: string,
+  record: Record<string, unknown>,
+): Promise<string> {
+  const own = await kvOwnKey(app);
+  const signer = own ? { id: link.m, key: own.key } : null;
+  // The key rides along so that a viewer can match it to the link's fingerprint.
+  const rec = own ? { ...record, pk: own.pk } : record;
+  return kvSealAt({ id: link.id, key: link.key }, rec, kvPlace(coll, link.m), signer);
+}
+
 /** Sends each running link its name once, its position and its route within their limits. */
 export async function pushLinks(app: KvLinksCtx): Promise<void> {
   const me = app.me();
@@ -122,9 +165,17 @@ export async function pushLinks(app: KvLinksCtx): Promise<void> {
     if (ended(app, link)) continue;
     const t = app.now();
     try {
+      const end = docsEnd(app, link, t);
       if (!link.named) {
         const member = { name: me.name, colour: me.colour, joined: link.made };
-        await be.put(link.id, "members", link.m, await kvEncrypt(link.key, member), t);
+        await be.put(
+          link.id,
+          "members",
+          link.m,
+          await sealLink(app, link, "members", member),
+          t,
+          end,
+        );
         link.named = true;
         app.save();
       }
@@ -134,30 +185,30 @@ export async function pushLinks(app: KvLinksCtx): Promise<void> {
         // The route flag follows the link, not the rings' route setting.
         if (link.route) rec.rt = 1;
         else delete rec.rt;
-        await be.put(
-          link.id,
-          "pos",
-          link.m,
-          await kvEncrypt(link.key, { ...rec, end: link.end }),
-          t,
-        );
+        const blob = await sealLink(app, link, "pos", { ...rec, end });
+        await be.put(link.id, "pos", link.m, blob, t, end);
         app.lastPush[link.id] = { t, lat: fix.lat, lon: fix.lon, rt: link.route };
       }
-      if (link.route) await pushLinkRoute(app, link, t);
+      if (link.route) await pushLinkRoute(app, link, t, end);
     } catch (e) {
       app.errPush = "send: " + kvErrText(e);
     }
   }
 }
 
-async function pushLinkRoute(app: KvLinksCtx, link: KvLiveLink, t: number): Promise<void> {
+async function pushLinkRoute(
+  app: KvLinksCtx,
+  link: KvLiveLink,
+  t: number,
+  end: number,
+): Promise<void> {
   const from = link.made / 1000;
   const pts = app.myRouteToday().filter((p) => p[2] >= from);
   const sent = link.rs;
   if (pts.length === 0 || (sent && (sent.n === pts.length || t - sent.t < KV_LINK_ROUTE_MS)))
     return;
   const record = { day: kvDayKey(t), pts: kvSampleRoute(pts, KV_ROUTE_SEND_MAX), ts: t };
-  await app.be?.put(link.id, "route", link.m, await kvEncrypt(link.key, record), t);
+  await app.be?.put(link.id, "route", link.m, await sealLink(app, link, "route", record), t, end);
   link.rs = { t, n: pts.length };
   app.save();
 }

@@ -14,9 +14,9 @@ class FlakyStore extends HeldStore {
   refuse = "";
   /** Runs before every write, as the time that passes between them. */
   beforePut = (): void => undefined;
-  override put(ring: string, coll: string, id: string, blob: string, ts: number) {
+  override put(ring: string, coll: string, id: string, blob: string, ts: number, end?: number) {
     this.beforePut();
-    return super.put(ring, coll, id, blob, ts);
+    return super.put(ring, coll, id, blob, ts, end);
   }
   override since(ring: string, coll: string, ts: number) {
     if (coll === this.refuse) return Promise.reject(new Error("server 503"));

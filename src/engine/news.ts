@@ -41,8 +41,8 @@ export function kvNewsStore(
     if (urgent !== undefined) await told(ring, ts, urgent);
   };
   return {
-    put: async (ring, coll, id, blob, ts) => {
-      await inner.put(ring, coll, id, blob, ts);
+    put: async (ring, coll, id, blob, ts, end) => {
+      await inner.put(ring, coll, id, blob, ts, end);
       await tell(ring, coll, ts);
     },
     add: async (ring, coll, blob, ts) => {

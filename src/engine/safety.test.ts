@@ -1,59 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { family, move } from "../../test/signing_family.ts";
 import { kvStartStore, KV_DEFAULT_KEY, type KvStoreServer } from "../../selfhost/server.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { makePhone, type TestPhone } from "../../test/phones.ts";
-import { phonesInRing } from "../../test/rings_fixture.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import { KvFirestore } from "../server/firestore.ts";
-import { kvEncrypt } from "../server/seal.ts";
 import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
 import { KvApp } from "./app.ts";
 
 kvSetLang("en");
-
-async function family(store: KvStore) {
-  const { clock, phones, ringId } = await phonesInRing(["Anna", "Bo", "Cid"], store);
-  const apps = phones.map((p) => p.app);
-  const [anna, bo, cid] = apps;
-  if (!anna || !bo || !cid) throw new Error("three phones");
-  const ring = (app: KvApp) => {
-    const r = app.ring(ringId);
-    if (!r) throw new Error("not in the ring");
-    return r;
-  };
-  const id = (app: KvApp) => app.me()?.id ?? "";
-  const key = ring(anna).key;
-  /** Writes a record as the background service and older phones do: sealed, nothing more. */
-  const plain = async (coll: string, docId: string, rec: Record<string, unknown>) => {
-    await store.put(ringId, coll, docId, await kvEncrypt(key, rec), clock.t);
-  };
-  const event = (from: KvApp, type: string, extra: Record<string, unknown> = {}) => ({
-    type,
-    m: id(from),
-    mn: from.me()?.name ?? "?",
-    sid: kvId(6),
-    ts: clock.t,
-    notify: apps.filter((a) => a !== from).map(id),
-    ...extra,
-  });
-  const readAll = async (on: readonly KvApp[] = apps) => {
-    clock.advance(1000);
-    for (const app of on) await app.refreshRing(ring(app), true);
-  };
-  return { clock, phones, apps, anna, bo, cid, ringId, ring, id, key, plain, event, readAll };
-}
-
-type Family = Awaited<ReturnType<typeof family>>;
-
-/** What a store operator can do: copy a sealed document to another place. */
-async function move(store: KvStore, f: Family, from: [string, string], to: [string, string]) {
-  const doc = await store.get(f.ringId, from[0], from[1]);
-  if (!doc) throw new Error("nothing to move");
-  await store.put(f.ringId, to[0], to[1], doc.blob, f.clock.t);
-}
 
 function scenarios(name: string, makeStore: () => KvStore) {
   describe(name, () => {
@@ -94,7 +52,7 @@ function scenarios(name: string, makeStore: () => KvStore) {
       await f.plain("events", kvId(20), { ...ok, notify: [f.id(f.cid)] });
       const signedOk = f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] });
       const fakeId = kvId(20);
-      const blob = await kvSealAt(f.key, signedOk, `events/${fakeId}`, forged);
+      const blob = await kvSealAt(f.sealRing, signedOk, `events/${fakeId}`, forged);
       await store.put(f.ringId, "events", fakeId, blob, f.clock.t);
       await f.plain("events", kvId(20), f.event(f.anna, "sos", { notify: [f.id(f.cid)] }));
       await f.plain("events", kvId(20), f.event(f.anna, "sos_ok", { notify: [f.id(f.cid)] }));
@@ -244,7 +202,7 @@ describe("shared records and messages", () => {
         f.ringId,
         coll,
         id,
-        await kvSealAt(f.key, rec, `${coll}/${id}`, signer),
+        await kvSealAt(f.sealRing, rec, `${coll}/${id}`, signer),
         f.clock.t,
       );
     };

@@ -75,7 +75,7 @@ async function sealAt(
   const me = app.me();
   const own = me ? await kvOwnKey(app) : null;
   const signer = me && own ? { id: me.id, key: own.key } : null;
-  return kvSealAt(ring.key, record, place, signer);
+  return kvSealAt(ring, record, place, signer);
 }
 
 function pinsOf(app: KvSafetyCtx, ringId: string): Record<string, KvPin> {
@@ -133,7 +133,7 @@ export async function kvOpenFor(
   writer?: (rec: Record<string, unknown>) => unknown,
 ): Promise<KvOpened | null> {
   const opened = await kvDecrypt(ring.key, doc.blob);
-  const read = opened && kvReadSigned(opened, kvPlace(coll, doc.id));
+  const read = opened && kvReadSigned(opened, ring.id, kvPlace(coll, doc.id));
   if (!read) return null;
   if (!read.sig) return { rec: read.rec, key: null };
   if (writer && writer(read.rec) !== read.sig.sm) return null;
@@ -154,7 +154,7 @@ export async function kvReadMemberDoc(
   doc: KvDoc,
 ): Promise<KvShownMember | null> {
   const opened = await kvDecrypt(ring.key, doc.blob);
-  const read = opened && kvReadSigned(opened, kvPlace(MEMBERS, doc.id));
+  const read = opened && kvReadSigned(opened, ring.id, kvPlace(MEMBERS, doc.id));
   if (!read || (read.sig && read.sig.sm !== doc.id)) return null;
   const member: KvShownMember | null = kvReadMember(read.rec, doc.ts);
   if (!member) return null;

@@ -7,7 +7,12 @@ rules_version = '2';
 service cloud.firestore {
   match /databases/{database}/documents {
     match /rings/{ring}/{collection}/{document} {
-      allow read, write: if request.auth != null;
+      // A live link's documents carry their end in \`end\`: not read past it, and deleted by
+      // the TTL policies on that field.
+      allow get: if request.auth != null && (resource == null
+        || !(resource.data.get('end', null) is timestamp)
+        || resource.data.end > request.time);
+      allow list, write: if request.auth != null;
     }
   }
 }

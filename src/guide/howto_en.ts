@@ -63,17 +63,18 @@ Kavelo can use a Firestore database in your own Google Firebase project. The fre
 3. Open *Build › Authentication*, press *Get started*, open the tab *Sign-in method* and switch on *Anonymous*. Kavelo signs in without names or passwords.
 4. Open *Build › Firestore Database* and press *Create database*. Choose a location near you and start in *production mode*.
 5. Open the tab *Rules* of the database, replace everything there with the rules below and press *Publish*.
-6. Open *Project settings* (the gear), scroll to *Your apps* and add a *Web* app (the \`</>\` symbol). Give it any name; hosting is not needed.
-7. The console now shows a block that starts with \`const firebaseConfig\`. Copy the whole block.
-8. On the phone, paste it into the box under "Connection" and press "Connect".
+6. Open the tab *Time-to-live (TTL)* of the database and press *Create policy* three times: for the collection groups \`pos\`, \`members\` and \`route\`, each with the timestamp field \`end\`. Firestore then deletes what a live-position link left behind once the link has ended, also when the sharing phone can no longer do it.
+7. Open *Project settings* (the gear), scroll to *Your apps* and add a *Web* app (the \`</>\` symbol). Give it any name; hosting is not needed.
+8. The console now shows a block that starts with \`const firebaseConfig\`. Copy the whole block.
+9. On the phone, paste it into the box under "Connection" and press "Connect".
 
 The rules to paste in step 5:
 
 ${KV_RULES_BLOCK}
 
-Do not change the word \`rings\`: it is the name of the app's own collection. The rules let any signed-in phone read and write the circles' documents and nothing else; what they hold is locked with the circles' keys.
+Do not change the word \`rings\`: it is the name of the app's own collection. The rules let any signed-in phone read and write the circles' documents and nothing else; what they hold is locked with the circles' keys. A document with an end time (a live-position link's) cannot be read once it is past.
 
-The block you copy in step 7 begins like this:
+The block you copy in step 8 begins like this:
 
 ${KV_CONFIG_BLOCK}
 

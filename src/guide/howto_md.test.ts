@@ -63,5 +63,6 @@ describe.each(KV_LANGS)("the guide in %s", (lang) => {
 
 it("keeps the rules for the app's top collection", () => {
   expect(KV_RULES_BLOCK).toContain("match /rings/{ring}/{collection}/{document}");
-  expect(KV_RULES_BLOCK).toContain("allow read, write: if request.auth != null;");
+  expect(KV_RULES_BLOCK).toContain("allow get: if request.auth != null &&");
+  expect(KV_RULES_BLOCK).toContain("allow list, write: if request.auth != null;");
 });

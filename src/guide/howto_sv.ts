@@ -63,17 +63,18 @@ Kavelo kan använda en Firestore-databas i ditt eget Google Firebase-projekt. Gr
 3. Öppna *Build › Authentication*, tryck på *Get started*, öppna fliken *Sign-in method* och slå på *Anonymous*. Kavelo loggar in utan namn och lösenord.
 4. Öppna *Build › Firestore Database* och tryck på *Create database*. Välj en plats nära dig och starta i *production mode*.
 5. Öppna databasens flik *Rules*, ersätt allt där med reglerna nedan och tryck på *Publish*.
-6. Öppna *Project settings* (kugghjulet), bläddra till *Your apps* och lägg till en *Web*-app (symbolen \`</>\`). Ge den vilket namn som helst; hosting behövs inte.
-7. Konsolen visar nu ett block som börjar med \`const firebaseConfig\`. Kopiera hela blocket.
-8. Klistra in det på telefonen i rutan under ”Anslutning” och tryck på ”Anslut”.
+6. Öppna databasens flik *Time-to-live (TTL)* och tryck på *Create policy* tre gånger: för samlingsgrupperna \`pos\`, \`members\` och \`route\`, var och en med tidsfältet \`end\`. Firestore tar då bort det som en positionslänk lämnade efter sig när länken har tagit slut, även när den delande telefonen inte längre kan göra det.
+7. Öppna *Project settings* (kugghjulet), bläddra till *Your apps* och lägg till en *Web*-app (symbolen \`</>\`). Ge den vilket namn som helst; hosting behövs inte.
+8. Konsolen visar nu ett block som börjar med \`const firebaseConfig\`. Kopiera hela blocket.
+9. Klistra in det på telefonen i rutan under ”Anslutning” och tryck på ”Anslut”.
 
 Reglerna att klistra in i steg 5:
 
 ${KV_RULES_BLOCK}
 
-Ändra inte ordet \`rings\`: det är namnet på appens egen samling. Reglerna låter varje inloggad telefon läsa och skriva kretsarnas dokument och inget annat; det de innehåller är låst med kretsarnas nycklar.
+Ändra inte ordet \`rings\`: det är namnet på appens egen samling. Reglerna låter varje inloggad telefon läsa och skriva kretsarnas dokument och inget annat; det de innehåller är låst med kretsarnas nycklar. Ett dokument med en sluttid (en positionslänks) går inte att läsa när den har passerat.
 
-Blocket du kopierar i steg 7 börjar så här:
+Blocket du kopierar i steg 8 börjar så här:
 
 ${KV_CONFIG_BLOCK}
 

@@ -92,10 +92,17 @@ function parseJson(status: number, text: string): unknown {
   }
 }
 
-function docBody(blob: string, ts: number): string {
-  return JSON.stringify({
-    fields: { blob: { stringValue: blob }, ts: { integerValue: String(Math.trunc(ts)) } },
-  });
+/** The plain field a document's end time goes in: a TTL policy on it deletes the document. */
+export const KV_END_FIELD = "end";
+
+function docBody(blob: string, ts: number, end?: number): string {
+  const fields: Record<string, unknown> = {
+    blob: { stringValue: blob },
+    ts: { integerValue: String(Math.trunc(ts)) },
+  };
+  // Only a timestamp value counts for a TTL policy.
+  if (end !== undefined) fields[KV_END_FIELD] = { timestampValue: new Date(end).toISOString() };
+  return JSON.stringify({ fields });
 }
 
 /** The structured query of "documents of coll with a time above ts, oldest first". */
@@ -284,8 +291,15 @@ export class KvFirestore implements KvStore {
     return parseJson(res.status, res.text);
   }
 
-  async put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
-    await this.call("PATCH", ringPath(ring, coll, id), docBody(blob, ts));
+  async put(
+    ring: string,
+    coll: string,
+    id: string,
+    blob: string,
+    ts: number,
+    end?: number,
+  ): Promise<void> {
+    await this.call("PATCH", ringPath(ring, coll, id), docBody(blob, ts, end));
   }
 
   async add(ring: string, coll: string, blob: string, ts: number): Promise<string> {

@@ -1,6 +1,8 @@
-// Safety keys inside the sealed text: where a record belongs (`at`), who wrote it (`sm`) and that
-// member's signature over the rest (`sig`, ECDSA P-256 with SHA-256). Readers that know none of
-// these fields see a record as before, so the wire format stays as it is.
+// Safety keys inside the sealed text: where a record belongs (`rg`, the ring, and `at`, the place
+// in it), who wrote it (`sm`) and that member's signature over the rest (`sig`, ECDSA P-256 with
+// SHA-256). A person has one key and one member id in every ring, so the ring is signed too: a
+// record lifted into another ring does not check there. Readers that know none of these fields
+// see a record as before, so the wire format stays as it is.
 import { isRecord, kvB64, kvUnB64 } from "../foundation/helpers.ts";
 import { kvEncrypt } from "./seal.ts";
 
@@ -12,6 +14,8 @@ const PK_BYTES = 65;
 const SIG_BYTES = 64;
 /** Collection, "/" and a document id; ours are far shorter. */
 const AT_MAX = 200;
+/** A ring id; ours have 20 characters. */
+const RG_MAX = 64;
 /** A member id; ours have 9 characters. */
 const SM_MAX = 64;
 const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -96,39 +100,56 @@ function importPk(pk: string): Promise<CryptoKey> | null {
   return made;
 }
 
+/** The ring a record is sealed for: its id goes into the signed text, its key seals. */
+export interface KvSealRing {
+  id: string;
+  key: string;
+}
+
 /**
- * Seals a record for one place: `at` always, `sm` and `sig` when there is a signer. The signature
- * covers the canonical text of the record with `at` and `sm` and without `sig`.
+ * Seals a record for one place of a ring: `rg` and `at` always, `sm` and `sig` when there is a
+ * signer. The signature covers the canonical text of the record with `rg`, `at` and `sm` and
+ * without `sig`, so readers of the last version, which check all but `sig`, still check it.
  */
 export async function kvSealAt(
-  ringKey: string,
+  ring: KvSealRing,
   record: Record<string, unknown>,
   at: string,
   signer: KvSigner | null,
 ): Promise<string> {
   // Safety fields of the record as given belong to no one: only those made here go out.
-  const { at: _at, sm: _sm, sig: _sig, ...rest } = record;
-  const out: Record<string, unknown> = { ...rest, at };
+  const { rg: _rg, at: _at, sm: _sm, sig: _sig, ...rest } = record;
+  const out: Record<string, unknown> = { ...rest, rg: ring.id, at };
   if (signer) {
     out.sm = signer.id;
     const body = encoder.encode(kvCanonical(out));
     out.sig = kvB64(new Uint8Array(await crypto.subtle.sign(SIGN, signer.key, body)));
   }
-  return kvEncrypt(ringKey, out);
+  return kvEncrypt(ring.key, out);
 }
 
 /**
- * Reads the safety fields of an opened record found at `place`. Null when the record names
- * another place, or when its safety fields are of the wrong kind (a signature that is not one,
- * a signer that is no id): such a record is refused, not read as an unsigned one.
+ * Reads the safety fields of an opened record found at `place` of ring `ringId`. Null when the
+ * record names another ring or place, when it is signed without naming its ring (written before
+ * the ring was signed, so it could have been lifted from another), or when its safety fields are
+ * of the wrong kind (a signature that is not one, a signer that is no id): such a record is
+ * refused, not read as an unsigned one.
  */
-export function kvReadSigned(record: Record<string, unknown>, place: string): KvSigned | null {
-  const { at, sm, sig, ...rec } = record;
+export function kvReadSigned(
+  record: Record<string, unknown>,
+  ringId: string,
+  place: string,
+): KvSigned | null {
+  const { rg, at, sm, sig, ...rec } = record;
+  if (rg !== undefined && (typeof rg !== "string" || rg.length > RG_MAX || rg !== ringId)) {
+    return null;
+  }
   if (at !== undefined && (typeof at !== "string" || at.length > AT_MAX || at !== place)) {
     // Records added under an id the store makes can only name their collection.
     if (at !== place.slice(0, place.indexOf("/"))) return null;
   }
   if (sig === undefined) return sm === undefined ? { rec, sig: null } : null;
+  if (rg === undefined) return null;
   const bytes = b64Of(sig, SIG_BYTES);
   if (!bytes || typeof sm !== "string" || !sm || sm.length > SM_MAX) return null;
   const { sig: _sig, ...signed } = record;

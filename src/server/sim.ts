@@ -55,10 +55,18 @@ export class KvSim implements KvStore {
     }));
   }
 
-  put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void> {
+  /** The end is kept beside the document, for a look at it; tabs have no one to drop it for. */
+  put(
+    ring: string,
+    coll: string,
+    id: string,
+    blob: string,
+    ts: number,
+    end?: number,
+  ): Promise<void> {
     try {
       const db = this.read();
-      level(level(db, ring), coll)[id] = { blob, ts };
+      level(level(db, ring), coll)[id] = end === undefined ? { blob, ts } : { blob, ts, end };
       this.write(db);
       return Promise.resolve();
     } catch (e) {

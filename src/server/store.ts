@@ -7,7 +7,18 @@ export interface KvDoc {
 
 /** The document store every server request of the app goes through. */
 export interface KvStore {
-  put(ring: string, coll: string, id: string, blob: string, ts: number): Promise<void>;
+  /**
+   * Creates or replaces a document. `end`, in ms, is when the store may drop it and stops giving
+   * it out (for a live link's documents); the reader still judges by the sealed time.
+   */
+  put(
+    ring: string,
+    coll: string,
+    id: string,
+    blob: string,
+    ts: number,
+    end?: number,
+  ): Promise<void>;
   add(ring: string, coll: string, blob: string, ts: number): Promise<string>;
   get(ring: string, coll: string, id: string): Promise<KvDoc | null>;
   list(ring: string, coll: string): Promise<KvDoc[]>;

@@ -51,6 +51,8 @@ describe("a live-position link", () => {
     await page.getByRole("button", { name: "Stäng" }).click();
     await expect.poll(() => page.locator("#liveBar").textContent()).toMatch(/kvar/);
     const ring = kvParseWatch(link)?.ring ?? "";
+    // The page signs with its own key, and the viewer below shows only what that key signed.
+    expect(kvParseWatch(link)?.print).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     const viewer = await H.phones({ clock, locale: "en-GB" });
     const view = await viewer.context.newPage();

@@ -179,6 +179,16 @@ describe.skipIf(missing !== null)("over the Firestore emulator", () => {
       await b.del("R", "pos", "ma");
       expect(await a.list("R", "pos")).toEqual([]);
     });
+
+    it("refuse a read of a document past its end, and read one before its end", async () => {
+      const { fs } = counted(wire);
+      const now = Date.now();
+      await fs.put("R", "pos", "past", "b", 1, now - 60_000);
+      await fs.put("R", "pos", "ahead", "b", 2, now + 3_600_000);
+      expect(await fs.get("R", "pos", "ahead")).toEqual({ id: "ahead", blob: "b", ts: 2 });
+      await expect(fs.get("R", "pos", "past")).rejects.toThrow(/^server 403/);
+      expect(await fs.get("R", "pos", "missing")).toBeNull();
+    });
   });
 
   familyDay("the Firestore emulator", start);

@@ -115,13 +115,13 @@ function finished(view: KvWatchView): boolean {
 }
 
 async function cycle(view: KvWatchView): Promise<void> {
-  if (finished(view) || kvWatchOver(view.watch, kvNow())) {
+  if (finished(view) || kvWatchOver(view.watch, kvNow(), view.seen)) {
     stop(view);
     return;
   }
   const wasLive = view.seen?.pos != null;
   try {
-    const seen = await kvWatchRead(view.be, view.watch, kvNow(), wasLive);
+    const seen = await kvWatchRead(view.be, view.watch, kvNow(), view.seen);
     const first = !wasLive && seen.pos;
     view.seen = seen;
     view.offline = false;
@@ -140,7 +140,7 @@ async function cycle(view: KvWatchView): Promise<void> {
 function stop(view: KvWatchView): void {
   if (view.timer !== null) clearInterval(view.timer);
   view.timer = null;
-  if (kvWatchOver(view.watch, kvNow()) && view.seen?.state !== "stopped") {
+  if (kvWatchOver(view.watch, kvNow(), view.seen) && view.seen?.state !== "stopped") {
     view.seen = { state: "ended", pos: null };
   }
   draw(view);

@@ -47,7 +47,7 @@ import type { KvNativeConfig, KvNativeInfo, KvServiceCtx } from "./service_recor
 import * as safety from "./safety.ts";
 import type { KvOpened } from "./safety.ts";
 import type { KvShownMember } from "./member_record.ts";
-import type { KvKeyStore } from "./safety_key.ts";
+import { kvServiceKeyMade, type KvKeyStore, type KvStateKey } from "./safety_key.ts";
 import { kvLoadState, type KvState } from "./state.ts";
 import { KV_CYCLE_LIMIT_MS, kvWatchCycle, type KvWatchCtx } from "./cycle_watch.ts";
 import { kvNewsStore, kvNoteNews, type KvNewsMarks } from "./news.ts";
@@ -114,6 +114,7 @@ export class KvApp
   nativeInfo: KvNativeInfo = { lastError: "", lastOkAt: 0 };
   /** Where the own safety key is kept; without one, in the phone state. */
   keys: KvKeyStore | null = null;
+  svcKeys: KvKeyStore | null = null;
 
   private readonly clock: () => number;
   private store: KvStore | null = null;
@@ -715,6 +716,10 @@ export class KvApp
   }
 
   // ---- background service records ----
+
+  serviceKey(): KvStateKey | null {
+    return kvServiceKeyMade(this)?.pair ?? null;
+  }
 
   nativeConfig(): KvNativeConfig {
     return service.nativeConfig(this);

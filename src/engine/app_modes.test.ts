@@ -71,8 +71,9 @@ describe("the engine's two modes", () => {
 
   it("leaves that to the service, and still reads the rings, edits and sends waiting alarms", async () => {
     const { anna, annaP, ringId, writes, boId } = await annasCycle(true);
-    // Only the waiting alarm goes out: no position, no route, no battery warning.
-    expect(writes).toEqual(["add events"]);
+    // Only the waiting alarm goes out, and once the member record naming the service's key: no
+    // position, no route, no battery warning.
+    expect(writes).toEqual(["add events", "put members"]);
     expect(anna.st.sosOut).toEqual([]);
     expect(annaP.notices).toEqual([]);
     expect(anna.st.log).toEqual([]);

@@ -226,8 +226,16 @@ describe("the record at the read boundary", () => {
     const { anna, bo, cid, clock, ringId, store } = await family();
     const [annaId, cidId] = [anna.app.me()?.id ?? "", cid.app.me()?.id ?? ""];
     const key = bo.app.ring(ringId)?.key ?? "";
-    const put = async (id: string, rec: unknown) =>
-      store.inner.put(ringId, "checkins", id, await kvEncrypt(key, rec), clock.t);
+    // Signed by the member's own phone where the id is a member's, as a pinned member's must be.
+    const put = async (id: string, rec: unknown) => {
+      const by = [anna.app, cid.app].find((a) => a.me()?.id === id);
+      const ring = by?.ring(ringId);
+      const blob =
+        by && ring
+          ? await by.sealFor(ring, "checkins", id, rec as Record<string, unknown>)
+          : await kvEncrypt(key, rec);
+      await store.inner.put(ringId, "checkins", id, blob, clock.t);
+    };
     const base = { ...good, ts: clock.t, due: clock.t + MIN };
     await put(annaId, { ...base, m: annaId, due: clock.t + 400 * 3_600_000 });
     await put(cidId, { ...base, m: cidId, pn: "P".repeat(20_000), mn: "M".repeat(20_000) });

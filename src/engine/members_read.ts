@@ -12,7 +12,7 @@ import { KV_FULL_MS, KV_WHOLE_MS } from "./constants.ts";
 import { kvReadPoi, type KvPoi } from "./places_record.ts";
 import type { KvRing } from "../foundation/ring.ts";
 import type { KvMember } from "./member_record.ts";
-import { kvOpenFor, kvPrunePins, kvReadMemberDoc, type KvSafetyCtx } from "./safety.ts";
+import { kvDropLeft, kvOpenFor, kvPrunePins, kvReadMemberDoc, type KvSafetyCtx } from "./safety.ts";
 
 /** What reading a ring's members and places asks of the engine. */
 export interface KvMembersReadCtx extends KvSafetyCtx {
@@ -112,12 +112,15 @@ async function readMembers(
   const before = app.members[ring.id];
   const into = new Map(whole || !before ? [] : Object.entries(before));
   const mark = whole ? undefined : reads.members;
+  const listed = new Set<string>();
   // Each record is checked against the member's pinned safety key, and pins the first one seen.
-  const started = await readInto(app, ring, MEMBERS, mark, into, (d) =>
-    kvReadMemberDoc(app, ring, d),
-  );
+  const started = await readInto(app, ring, MEMBERS, mark, into, (d) => {
+    listed.add(d.id);
+    return kvReadMemberDoc(app, ring, d);
+  });
   // A ring left while the read was under way keeps no cache.
   if (!app.ring(ring.id)) return;
+  if (whole) kvDropLeft(app, ring.id, listed);
   const after = Object.fromEntries(into);
   app.members[ring.id] = after;
   reads.members = started;

@@ -9,6 +9,8 @@ import { kvSetLang } from "../foundation/lang.ts";
 import { kvEncrypt, kvNewKey } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvApp } from "./app.ts";
+import { isRecord } from "./records.ts";
+import { kvSealAdded } from "./safety.ts";
 import type { KvRing } from "./rings.ts";
 
 kvSetLang("en");
@@ -25,11 +27,24 @@ async function family(names = ["Anna", "Bo"], gps = true) {
     if (!r) throw new Error("not in the ring");
     return r;
   };
-  /** Seals a record with the ring key and puts it straight into the store, as any phone could. */
-  const write = async (coll: string, id: string, record: unknown, ts = ctx.clock.t) =>
-    store.inner.put(ctx.ringId, coll, id, await kvEncrypt(ring(apps[0]).key, record), ts);
-  const post = async (record: unknown, ts = ctx.clock.t) =>
-    store.inner.add(ctx.ringId, "events", await kvEncrypt(ring(apps[0]).key, record), ts);
+  // Records put straight into the store, sealed with the ring key; one in the name of a member
+  // here is signed by that member's phone, as its own would be, since a pinned member's unsigned
+  // records are refused.
+  const phoneOf = (id: unknown) => apps.find((a) => a.me()?.id === id);
+  const write = async (coll: string, id: string, record: unknown, ts = ctx.clock.t) => {
+    const by = coll === "pos" ? phoneOf(id) : undefined;
+    const blob = by
+      ? await by.sealFor(ring(by), coll, id, record as Record<string, unknown>)
+      : await kvEncrypt(ring(apps[0]).key, record);
+    return store.inner.put(ctx.ringId, coll, id, blob, ts);
+  };
+  const post = async (record: unknown, ts = ctx.clock.t) => {
+    const by = isRecord(record) ? phoneOf(record.m) : undefined;
+    const blob = by
+      ? await kvSealAdded(by, ring(by), "events", record as Record<string, unknown>)
+      : await kvEncrypt(ring(apps[0]).key, record);
+    return store.inner.add(ctx.ringId, "events", blob, ts);
+  };
   return { ...ctx, store, apps, ids, ring, write, post };
 }
 
@@ -199,7 +214,7 @@ describe("reading a ring", () => {
         ...{ lat: north(0).lat, lon: 11.97, acc: 8, ts: clock.t - 2000, sp: 1.5, rt: 1 },
         seen: clock.t,
       },
-      offWithoutTime: { off: 1, ts: 1234 },
+      offWithoutTime: { off: 1, ts: 1234, unsigned: true },
       // Written as the background service and older phones write: taken, marked unsigned.
       odd: { lat: 1, lon: 2, acc: 0, ts: 99, sp: 0, seen: 99, unsigned: true },
       weakBattery: {

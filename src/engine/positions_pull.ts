@@ -109,10 +109,13 @@ async function take(
   kvSeeNews(app, ring.id, doc.id, opened?.rec);
   const read = opened && kvReadPos(opened.rec, doc.ts);
   const pos = read || (opened && prev && kvNewsOnly(opened.rec) ? { ...prev } : null);
+  // Nothing unsigned moves, ends or hides a signed position: it stays, and ages as a silent one.
+  if (prev && !prev.unsigned && !opened?.key) map[doc.id] = prev;
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-  if (!pos || !opened) delete map[doc.id];
+  else if (!pos || !opened) delete map[doc.id];
   else {
-    const shown = opened.key || kvIsOff(pos) ? pos : { ...pos, unsigned: true as const };
+    const marks = opened.key ? (opened.svc && !kvIsOff(pos) ? { svc: true as const } : {}) : null;
+    const shown = { ...pos, ...(marks ?? { unsigned: true as const }) };
     // A document time from a clock ahead counts as now, so it cannot hide a later silence long.
     if (!kvIsOff(shown) && Number.isFinite(doc.ts)) shown.seen = Math.min(doc.ts, now);
     map[doc.id] = shown;

@@ -21,12 +21,16 @@ export interface KvPos {
   seen?: number;
   /** Set on a position read without a signature (the background service's, an older phone's). */
   unsigned?: true;
+  /** Set on a position that the member's background service signed. */
+  svc?: true;
 }
 
 /** Stands in the position document of a member who stopped sharing. */
 export interface KvOff {
   off: 1;
   ts: number;
+  /** Set on an off record read without a signature. */
+  unsigned?: true;
 }
 
 const or = (v: unknown, dflt: number): number => (isNum(v) ? v : dflt);

@@ -43,6 +43,12 @@ export interface KvPin {
   colour: string;
   /** A different key the member record now names ("" for none), until confirmed here. */
   nk?: string;
+  /** The key of the member's background service, as the member's signed record names it. */
+  s?: string;
+  /** The own time the pin was made; missing for pins of an older version, which count as oldest. */
+  t?: number;
+  /** Unsigned records in the member's name refused since the pin was made. */
+  u?: number;
 }
 
 export { isRecord } from "../foundation/helpers.ts";

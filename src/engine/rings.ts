@@ -10,7 +10,7 @@ import type { KvOff, KvPos } from "./positions_read.ts";
 import type { KvState } from "./state.ts";
 import { KV_COLOURS } from "./constants.ts";
 import { kvSealFor, type KvSealCtx } from "./safety.ts";
-import { kvOwnKey } from "./safety_key.ts";
+import { kvOwnKey, kvServiceKey } from "./safety_key.ts";
 import type { KvRing } from "../foundation/ring.ts";
 
 export type { KvProfile, KvRing } from "../foundation/ring.ts";
@@ -25,6 +25,8 @@ export interface KvRingsCtx extends KvSealCtx {
   newsRead: KvNewsMarks;
   pois: Record<string, KvPoi[]>;
   pos: Record<string, Record<string, KvPos | KvOff>>;
+  /** The page runs in the phone app, beside a background service that writes for it. */
+  native: boolean;
   now(): number;
   ring(id: string): KvRing | undefined;
   changed(): void;
@@ -74,6 +76,9 @@ export async function writeMember(app: KvRingsCtx, ring: KvRing): Promise<void> 
   };
   const own = await kvOwnKey(app);
   if (own) record.pk = own.pk;
+  // Signed with the own key, this names the key the service signs with as this member's too.
+  const svc = own && app.native ? await kvServiceKey(app) : null;
+  if (svc) record.spk = svc.pk;
   // Marked before the write, so that a changed profile whose write fails is sent again later.
   ring.memberOut = true;
   await app.be.put(

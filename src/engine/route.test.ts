@@ -127,9 +127,17 @@ describe("sharing the route of the day", () => {
 
 describe("loading another member's route", () => {
   it("shows today's points only, and keeps the last one when the read fails", async () => {
-    const { bo, annaId, ringId, clock, store, key } = await family();
-    const put = async (record: unknown, sealWith = key) =>
-      store.inner.put(ringId, "route", annaId, await kvEncrypt(sealWith, record), clock.t);
+    const { anna, bo, annaId, ringId, clock, store, key } = await family();
+    // Sealed with the ring key, Anna's phone signs it, as her route must be.
+    const put = async (record: unknown, sealWith = key) => {
+      const ring = anna.ring(ringId);
+      const rec = record as Record<string, unknown>;
+      const blob =
+        sealWith === key && ring
+          ? await anna.sealFor(ring, "route", annaId, rec)
+          : await kvEncrypt(sealWith, record);
+      await store.inner.put(ringId, "route", annaId, blob, clock.t);
+    };
     const today = kvDayKey(clock.t);
     const pts = points(3, clock.t);
 

@@ -65,19 +65,23 @@ function scenarios(name: string, makeStore: () => KvStore) {
       expect(standing()).toEqual([[], []]);
     });
 
-    it("reads today's records as before: the service's positions and alarms, an older phone's member", async () => {
+    it("reads today's records as before: a service's unsigned positions and alarms, an older phone's member", async () => {
       const store = makeStore();
       const f = await family(store);
+      // Anna's page runs in the phone app, whose service does not sign yet.
+      f.anna.native = true;
+      await f.anna.writeMember(f.ring(f.anna));
+      await f.readAll([f.bo]);
       await f.plain("pos", f.id(f.anna), { lat: 1, lon: 2, ts: f.clock.t });
       await f.plain("members", "old1", { name: "Old", colour: "#43a047", joined: 1 });
       await f.plain("events", kvId(20), f.event(f.anna, "sos"));
-      await f.readAll();
+      await f.readAll([f.bo]);
       expect(f.bo.pos[f.ringId]?.[f.id(f.anna)]).toMatchObject({ lat: 1, unsigned: true });
       expect(f.bo.members[f.ringId]?.old1).toEqual({ name: "Old", colour: "#43a047", joined: 1 });
       expect(f.bo.activeSos().map((a) => [a.mn, a.sk])).toEqual([["Anna", undefined]]);
       // An unsigned alarm is ended by an unsigned "I am OK", as the service sends it.
       await f.plain("events", kvId(20), f.event(f.anna, "sos_ok"));
-      await f.readAll();
+      await f.readAll([f.bo]);
       expect(f.bo.activeSos()).toEqual([]);
     });
 
@@ -185,7 +189,7 @@ describe("alarms and their ending", () => {
 });
 
 describe("shared records and messages", () => {
-  it("hides a signed message or list change whose signature fails, and shows unsigned ones", async () => {
+  it("hides a signed message or list change whose signature fails, and an unsigned message of a pinned member", async () => {
     const store = new KvSim(new MemoryStorage());
     const f = await family(store);
     const annaId = f.id(f.anna);
@@ -227,7 +231,7 @@ describe("shared records and messages", () => {
         .messages(f.ringId)
         .map((m) => m.text)
         .sort(),
-    ).toEqual(["signed", "unsigned"]);
+    ).toEqual(["signed"]);
     expect(
       f.cid
         .lists(f.ringId)

@@ -1,7 +1,9 @@
-// Sealing and opening with safety keys: every own record names its place and is signed; a record
-// read is refused when it names another place or when its signature does not hold against the
-// key first seen for its signer in that ring (the pin). Records without these fields are read
-// as before, since the background service and older phones write them.
+// Sealing and opening with safety keys: every own record names its ring and place and is signed;
+// a record read is refused when it names another ring or place or when its signature does not
+// hold against the key first seen for its signer in that ring (the pin). Once a member is pinned,
+// an unsigned record in that member's name is refused too, unless the member's phone has a
+// background service that may have written it: such a record is read marked as not signed, and
+// its reader never lets it end, move or hide a signed one. Older phones' records read as before.
 import { kvDecrypt } from "../server/seal.ts";
 import {
   kvIsPk,
@@ -16,9 +18,11 @@ import type { KvDoc, KvStore } from "../server/store.ts";
 import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
 import type { KvState } from "./state.ts";
-import { isRecord, type KvPin } from "./records.ts";
+import { isNum, isRecord, type KvPin } from "./records.ts";
 import { kvReadMember, type KvShownMember } from "./member_record.ts";
-import { kvOwnKey, type KvKeyCtx } from "./safety_key.ts";
+import { kvOwnKey, kvServiceKey, type KvKeyCtx } from "./safety_key.ts";
+import type { KvHooks } from "./hooks.ts";
+import { rt } from "../foundation/helpers.ts";
 
 /** What sealing an own record asks of the engine: who this phone is and its key. */
 export interface KvSealCtx extends KvKeyCtx {
@@ -29,18 +33,29 @@ export interface KvSealCtx extends KvKeyCtx {
 export interface KvSafetyCtx extends KvSealCtx, KvMarksCtx {
   st: Pick<KvState, "pins" | "skey">;
   be: KvStore | null;
+  hooks: KvHooks;
+  /** The page runs in the phone app, whose background service gets a key of its own. */
+  native: boolean;
+  now(): number;
   ring(id: string): KvRing | undefined;
   changed(): void;
   writeMember(ring: KvRing): Promise<void>;
 }
 
-/** A read record and the key that signed it; null for one without a signature. */
+/**
+ * A read record and the member key that signed it; null for one without a signature. `svc` marks
+ * one that the member's background service signed with the key the member's record names.
+ */
 export interface KvOpened {
   rec: Record<string, unknown>;
   key: string | null;
+  svc?: true;
 }
 
-/** Pins kept per ring; a ring has far fewer members. */
+/**
+ * Pins of members who left kept per ring before the oldest go. Those of members in the list are
+ * never dropped, so that a flood of made-up members cannot stop the checking of the next one.
+ */
 export const KV_PINS_MAX = 100;
 
 const MEMBERS = "members";
@@ -135,11 +150,31 @@ export async function kvOpenFor(
   const opened = await kvDecrypt(ring.key, doc.blob);
   const read = opened && kvReadSigned(opened, ring.id, kvPlace(coll, doc.id));
   if (!read) return null;
-  if (!read.sig) return { rec: read.rec, key: null };
+  if (!read.sig) {
+    const who = writer?.(read.rec);
+    if (typeof who === "string" && refusesUnsigned(app, ring, who)) return null;
+    return { rec: read.rec, key: null };
+  }
   if (writer && writer(read.rec) !== read.sig.sm) return null;
   const key = await keyOf(app, ring, read.sig.sm);
   if (!key) return { rec: read.rec, key: null };
-  return (await kvVerify(key, read.sig)) ? { rec: read.rec, key } : null;
+  if (await kvVerify(key, read.sig)) return { rec: read.rec, key };
+  const svc = kvPinOf(app, ring.id, read.sig.sm)?.s;
+  return svc && (await kvVerify(svc, read.sig)) ? { rec: read.rec, key, svc: true } : null;
+}
+
+/**
+ * True when an unsigned record in the name of `memberId` is to be refused: the member is pinned
+ * and names no background service (a service that does not sign yet is the only other writer).
+ * Each refusal is counted in the pin; the first is told once.
+ */
+function refusesUnsigned(app: KvSafetyCtx, ring: KvRing, memberId: string): boolean {
+  const pin = kvPinOf(app, ring.id, memberId);
+  if (!pin || pin.s) return false;
+  pin.u = (pin.u ?? 0) + 1;
+  if (pin.u === 1) app.hooks.notify?.(rt("unsigned_ignored", { name: pin.name }), ring.name);
+  app.save();
+  return true;
 }
 
 /**
@@ -163,28 +198,32 @@ export async function kvReadMemberDoc(
   if (doc.id === app.me()?.id) {
     const own = await kvOwnKey(app);
     if (!own) return member;
-    // Written by a version without keys, or before the key was made again: published now.
-    if (pk !== own.pk) await app.writeMember(ring).catch(() => undefined);
+    // Written by a version without keys, before the key was made again, or without the key
+    // handed to the service since: published now.
+    const svc = app.native ? (await kvServiceKey(app))?.pk : undefined;
+    if (pk !== own.pk || (svc && read.rec.spk !== svc)) {
+      await app.writeMember(ring).catch(() => undefined);
+    }
     return { ...member, sn: own.num };
   }
   const pin = kvPinOf(app, ring.id, doc.id);
+  // The service key counts only as named by the member's own key.
+  const spk = pk && kvIsPk(read.rec.spk) && read.rec.spk !== pk ? read.rec.spk : undefined;
+  const svc = spk ? { s: spk } : {};
   if (!pin) {
     if (!pk) return member;
-    const pins = pinsOf(app, ring.id);
-    if (Object.keys(pins).length >= KV_PINS_MAX) return member;
     const n = await kvSafetyNumber(pk);
-    pins[doc.id] = { k: pk, n, name: member.name, colour: member.colour };
+    makeRoom(app, ring.id);
+    freshPins(app, ring.id).add(doc.id);
+    const made = { k: pk, n, name: member.name, colour: member.colour, t: app.now(), ...svc };
+    pinsOf(app, ring.id)[doc.id] = made;
     app.save();
     return { ...member, sn: n };
   }
   if (pk === pin.k) {
-    if (pin.name !== member.name || pin.colour !== member.colour || pin.nk !== undefined) {
-      pinsOf(app, ring.id)[doc.id] = {
-        k: pin.k,
-        n: pin.n,
-        name: member.name,
-        colour: member.colour,
-      };
+    const { nk, s, ...kept } = pin;
+    if (pin.name !== member.name || pin.colour !== member.colour || nk !== undefined || s !== spk) {
+      pinsOf(app, ring.id)[doc.id] = { ...kept, name: member.name, colour: member.colour, ...svc };
       app.save();
     }
     return { ...member, sn: pin.n };
@@ -194,6 +233,52 @@ export async function kvReadMemberDoc(
     app.save();
   }
   return { ...member, name: pin.name, colour: pin.colour, sn: pin.n, kc: true };
+}
+
+/**
+ * Makes room for one more pin in a full table: the oldest pins of members the list no longer
+ * holds go first. Live members' pins are never dropped; the table then holds more than the cap.
+ */
+function makeRoom(app: KvSafetyCtx, ringId: string): void {
+  const pins = pinsOf(app, ringId);
+  const over = Object.keys(pins).length - KV_PINS_MAX + 1;
+  const live = app.members[ringId];
+  // Before the first read of the members every pin may be a live one.
+  if (over <= 0 || !live) return;
+  const fresh = freshPins(app, ringId);
+  const gone = Object.entries(pins)
+    .filter(([id]) => !Object.hasOwn(live, id) && !fresh.has(id))
+    .sort(([, a], [, b]) => (isNum(a.t) ? a.t : 0) - (isNum(b.t) ? b.t : 0))
+    .slice(0, over);
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
+  for (const [id] of gone) delete pins[id];
+}
+
+// Per ring, the members pinned since its last whole read: the member list read before does not
+// hold them yet, and they count as live until a whole read says otherwise.
+const fresh = new WeakMap<KvSafetyCtx, Map<string, Set<string>>>();
+
+function freshPins(app: KvSafetyCtx, ringId: string): Set<string> {
+  const rings = fresh.get(app) ?? new Map<string, Set<string>>();
+  fresh.set(app, rings);
+  const ids = rings.get(ringId) ?? new Set<string>();
+  rings.set(ringId, ids);
+  return ids;
+}
+
+/**
+ * Drops the pins of members whose documents a whole listing of the ring's members no longer
+ * holds: they left. A document that is there but refused keeps its pin, so that a forged or
+ * broken record cannot clear the way for another key.
+ */
+export function kvDropLeft(app: KvSafetyCtx, ringId: string, listed: ReadonlySet<string>): void {
+  freshPins(app, ringId).clear();
+  const pins = app.st.pins?.[ringId];
+  if (!isRecord(pins)) return;
+  const left = Object.keys(pins).filter((id) => !listed.has(id));
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
+  for (const id of left) delete pins[id];
+  if (left.length > 0) app.save();
 }
 
 /** The key a member record names, when the record is signed by that very key. */
@@ -217,7 +302,8 @@ export async function kvConfirmKey(
   const next = pin?.nk;
   if (!pin || next === undefined) return;
   const pins = pinsOf(app, ringId);
-  const { nk: _taken, ...kept } = pin;
+  // The service key was named by the old key: the new key's record names its own.
+  const { nk: _taken, s: _service, ...kept } = pin;
   if (kvIsPk(next)) pins[memberId] = { ...kept, k: next, n: await kvSafetyNumber(next) };
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   else delete pins[memberId];

@@ -64,6 +64,7 @@ describe("the config record", () => {
       "mode",
       "texts",
       "checkins",
+      "skey",
     ]);
   });
 

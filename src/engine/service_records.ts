@@ -12,6 +12,7 @@ import type { KvCheckin } from "./checkin_record.ts";
 import { kvTrackMode, type KvTrackModeName } from "./constants.ts";
 import type { KvLogEntry, KvPoi } from "./places.ts";
 import { isRecord, type KvFix } from "./records.ts";
+import type { KvStateKey } from "./safety_key.ts";
 
 /** What the records the background service reads and writes ask of the engine. */
 export interface KvServiceCtx {
@@ -51,6 +52,8 @@ export interface KvServiceCtx {
   /** The open check-ins: the own to keep, the others' to judge. */
   openCheckins(): (KvCheckin & { ring: string })[];
   snoozeOf(key: string): KvSnoozeChoice | null;
+  /** The key pair the service signs its records with, once the page made it; else null. */
+  serviceKey(): KvStateKey | null;
 }
 
 export interface KvNativeInfo {
@@ -135,6 +138,11 @@ export interface KvNativeConfig {
   texts: Record<KvNativeTextKey, string>;
   /** Open check-ins with their ring: the own to keep on arrival, the others' to judge. */
   checkins: (KvCheckin & { ring: string })[];
+  /**
+   * The pair (JWK) the service signs its records with: `sm` the profile's id, as the page signs
+   * with its own (see kvSealAt); the member record names its public half as `spk`.
+   */
+  skey: KvStateKey | null;
 }
 
 /** Snooze choices of starts at most this far past still matter to the service. */
@@ -191,6 +199,7 @@ export function nativeConfig(app: KvServiceCtx): KvNativeConfig {
     mode: kvTrackMode(st),
     texts: texts(),
     checkins: app.openCheckins(),
+    skey: app.serviceKey(),
   };
 }
 

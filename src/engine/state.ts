@@ -77,6 +77,8 @@ export interface KvState {
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
   skey?: KvStateKey;
+  /** The background service's key, when the platform has no key store. */
+  svkey?: KvStateKey;
 }
 
 export function kvDefaultState(): KvState {
@@ -165,6 +167,7 @@ const KINDS: Record<keyof KvState, Check> = {
   ckWarned: rec,
   pins: rec,
   skey: rec,
+  svkey: rec,
 };
 
 /** Lists whose entries must be records; another version's stray entries are dropped. */

@@ -62,7 +62,7 @@ describe("rt", () => {
       Array.from(KV_TEXT.en[key].matchAll(/\{(\w+)\}/g), (m) => m[1]),
     );
     const vars = Object.fromEntries(names.map((name) => [String(name), 7]));
-    expect(withPlaceholders).toHaveLength(100);
+    expect(withPlaceholders).toHaveLength(101);
     for (const lang of KV_LANGS) {
       kvSetLang(lang);
       for (const key of withPlaceholders) expect(rt(key, vars), `${lang}.${key}`).not.toMatch(/\{/);

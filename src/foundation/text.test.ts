@@ -530,6 +530,8 @@ const ADDED: KvTextKey[] = [
   "key_confirm_q",
   "pos_unsigned",
   "sos_unsigned",
+  "unsigned_ignored",
+  "pos_service",
   "invite_code_msg",
   "join_link_title",
   "no_server",

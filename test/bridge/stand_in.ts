@@ -76,7 +76,10 @@ export interface KvBridgeControl {
   perms: { location: string; notify: string; askNotify: string };
   service: {
     status: Record<string, unknown>;
-    /** The last config record received, and every one in order. */
+    /**
+     * The last config record received, and every one in order. Its `skey` is the pair the
+     * service signs what it writes with (see service_signer.ts).
+     */
     config: unknown;
     configs: unknown[];
     /** Entries noted and not yet acknowledged. */

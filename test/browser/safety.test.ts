@@ -3,7 +3,7 @@ import { storeClient } from "../../selfhost/testkit.ts";
 import { kvEncrypt } from "../../src/server/seal.ts";
 import { makePhone, TestClock } from "../phones.ts";
 import { kvHarness, kvStoredState, kvUntil, PHONE, type KvHarness } from "./harness.ts";
-import { connectPhone, enginePhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
+import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const SHOTS = "shots/safety/";
 
@@ -58,7 +58,15 @@ describe("safety numbers", () => {
   it("marks a member whose key changed until it is accepted, and tells an unsigned position on the card", async () => {
     // On the clock of the phones that read him: a member record dated minutes behind their last
     // read would wait for the half-hourly whole read.
-    const cid = await enginePhone(H, "Cid", code, await anna.page.evaluate(() => Date.now()));
+    // Cid's phone runs the phone app: his record names the key of a service that may write
+    // unsigned records for him, which are then shown marked, not refused.
+    const cid = makePhone(
+      new TestClock(await anna.page.evaluate(() => Date.now())),
+      storeClient(H.url),
+    );
+    cid.app.native = true;
+    await cid.app.setProfile("Cid", "#e53935");
+    await cid.app.joinRing(code);
     const ring = cid.app.st.rings[0];
     const me = cid.app.me();
     if (!ring || !me) throw new Error("Cid is in no ring");

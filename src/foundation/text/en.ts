@@ -576,6 +576,8 @@ export const KV_EN: Record<KvTextKey, string> = {
     "Accept {name}'s new safety key only if you have compared the safety number with them and it matches. Accept?",
   pos_unsigned: "The position is not signed",
   sos_unsigned: "the alarm is not signed",
+  unsigned_ignored: "records in {name}'s name that were not signed were ignored",
+  pos_service: "from the phone's service",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg: "Link does not open? Paste the code in Kavelo under Circles → Join a circle:",
   join_link_title: "Join «{name}»",

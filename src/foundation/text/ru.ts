@@ -582,6 +582,8 @@ export const KV_RU: Record<KvTextKey, string> = {
     "Примите новый ключ безопасности участника {name}, только если вы сверили с ним номер безопасности и он совпадает. Принять?",
   pos_unsigned: "Позиция не подписана",
   sos_unsigned: "тревога не подписана",
+  unsigned_ignored: "записи от имени {name} без подписи были отброшены",
+  pos_service: "от фоновой службы телефона",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg: "Ссылка не открывается? Вставьте код в Kavelo: Круги → Вступить в круг:",
   join_link_title: "Вступить в «{name}»",

@@ -579,6 +579,8 @@ export const KV_SV = {
     "Godta {name}s nya säkerhetsnyckel bara om ni har jämfört säkerhetsnumret och det stämmer. Godta?",
   pos_unsigned: "Positionen är inte signerad",
   sos_unsigned: "larmet är inte signerat",
+  unsigned_ignored: "poster i {name}s namn som inte var signerade ignorerades",
+  pos_service: "från telefonens tjänst",
   // A real day: the invitation as a link, readable errors, small words
   invite_code_msg:
     "Öppnas inte länken? Klistra in koden i Kavelo under Kretsar → Gå med i en krets:",

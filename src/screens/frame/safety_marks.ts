@@ -1,5 +1,6 @@
 // What the screens say about safety keys: each member's safety number, the mark of a changed key
-// with its confirmation, and the note on a position or alarm that came without a signature.
+// with its confirmation, and the note on a position or alarm that came without a signature or
+// from the member's background service.
 import type { KvActiveAlarm } from "../../engine/alarms.ts";
 import type { KvRing } from "../../engine/rings.ts";
 import { rt } from "../../foundation/helpers.ts";
@@ -34,6 +35,7 @@ export function cardSafety(q: KvPerson): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (app().members[q.ring.id]?.[q.id]?.kc) out.push(h("div", "warn", `⚠ ${rt("key_changed")}`));
   if ("unsigned" in q.p) out.push(h("div", "small", rt("pos_unsigned")));
+  else if ("svc" in q.p) out.push(h("div", "small", rt("pos_service")));
   const alarm = app()
     .activeSos()
     .find((s) => s.key === `${q.ring.id}:${q.id}`);

@@ -53,6 +53,7 @@ export async function kvStart(): Promise<void> {
   );
   UI.APP = a;
   a.keys = kvIdbKeyStore(store.pre);
+  a.svcKeys = kvIdbKeyStore(`${store.pre}:service`);
   kvInstallShell();
   kvInstallDoors({ placeDialog, showSetup, refreshRoutes });
   if (store.sim && !a.st.profile) {

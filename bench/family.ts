@@ -149,7 +149,7 @@ export class Family {
       await first.createRing("Hemmet", false),
     ];
     for (const ring of this.rings) {
-      const code = first.invite(ring.id, false);
+      const code = await first.invite(ring.id, false);
       for (const app of others) await app.joinRing(code);
     }
     for (const [i, p] of this.phones.entries()) await p.app.onFix(this.fixOf(i));

@@ -33,7 +33,7 @@ async function addTablet(fam: Family): Promise<Phone> {
   await tablet.app.setProfile("Köket");
   const first = fam.phones[0]?.app;
   if (!first) throw new Error("no phones");
-  for (const ring of fam.rings) await tablet.app.joinRing(first.invite(ring.id, false));
+  for (const ring of fam.rings) await tablet.app.joinRing(await first.invite(ring.id, false));
   await tablet.app.onFix(fam.fixOf(0));
   await tablet.app.tick(true);
   return tablet;
@@ -98,7 +98,7 @@ async function addGuest(fam: Family, ringId: string): Promise<string> {
   await guest.app.setProfile("Gäst");
   const first = fam.phones[0]?.app;
   if (!first) throw new Error("no phones");
-  await guest.app.joinRing(first.invite(ringId, false));
+  await guest.app.joinRing(await first.invite(ringId, false));
   await guest.app.onFix(fam.fixOf(0));
   return guest.app.me()?.id ?? "";
 }

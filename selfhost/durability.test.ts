@@ -29,7 +29,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 it("keeps every answered write after a kill -9 and a restart, in files only the owner reads", async () => {
   const dbFile = join(freshDir(), "nested", "kavelo.sqlite");
   const env = { KV_STORE_KEY: "family-key" };
-  const first = await startChild(dbFile, running, { env });
+  const first = await startChild(dbFile, running, { env, args: ["--connection", "--log"] });
   expect(first.out).toContain('apiKey: "family-key", projectId: "kavelo-local"');
   const url = addressIn(first.out);
   expect(first.out).toContain(`base: "${url}", authBase: "${url}"`);
@@ -46,6 +46,9 @@ it("keeps every answered write after a kill -9 and a restart, in files only the 
   await killHard(first.child);
 
   const second = await startChild(dbFile, running, { env });
+  // Nothing needs pasting for the page the store serves, and the bounds are for --log.
+  expect(second.out).not.toContain("firebaseConfig");
+  expect(second.out).not.toContain("Bounds");
   const after = storeClient(addressIn(second.out), storage, {}, "family-key");
   expect(await after.list("R", "pos")).toHaveLength(30);
   expect(await after.since("R", "events", 0)).toEqual([{ id: eventId, blob: "last", ts: 99 }]);

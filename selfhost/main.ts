@@ -1,6 +1,6 @@
 // Starts the self-hosted store with the built page: `npm start`, or `tsx selfhost/main.ts --help`.
 import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -20,7 +20,10 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
   --project ID   project id the phones use (default ${KV_DEFAULT_PROJECT})
   --api-key KEY  API key the phones use (default: $KV_STORE_KEY, else ${KV_DEFAULT_KEY})
   --max-data MIB the data file's bound in MiB (default 1024); writes beyond it get 429
-  --log          print one line per request: the time, the method and the kind of address
+  --log          print the store's bounds, then one line per request: the time, the method
+                 and the kind of address
+  --connection   print the connection block to paste on a phone whose app was not opened from
+                 this store (one opened from it is offered the store by itself)
   --https        serve over HTTPS with the store's own certificate authority (kept beside the
                  data file); the default when --host is not a loopback address
   --ca-dir DIR   keep the store's own authority in DIR rather than beside the data file, so
@@ -49,14 +52,17 @@ Wake-ups for phones whose page is closed (Web Push; see selfhost/push.md):
                  (default ${KV_PUSH_CONTACT})
 `;
 
-/** The connection block to paste on a phone, and where the store can be reached. */
-function kvConnectionText(srv: KvStoreServer, apiKey: string, lanUrls: string[]): string {
+/** Where the store can be reached, and with `block` the connection to paste on a phone. */
+function kvConnectionText(
+  srv: KvStoreServer,
+  apiKey: string,
+  lanUrls: string[],
+  block: boolean,
+): string {
   const urls = [srv.url, ...lanUrls];
-  const lines = [
-    `Kavelo store at ${urls.join("  ")}`,
-    "",
-    "Connection to paste on the first-start screen:",
-  ];
+  const lines = [`Kavelo store at ${urls.join("  ")}`];
+  if (!block) return lines.join("\n");
+  lines.push("", "Connection to paste on the first-start screen:");
   for (const url of urls) {
     lines.push(
       `const firebaseConfig = { apiKey: "${apiKey}", projectId: "${srv.projectId}", base: "${url}", authBase: "${url}" };`,
@@ -75,12 +81,19 @@ function kvRelayText(srv: KvStoreServer, apiKey: string, lanUrls: string[]): str
   ].join("\n");
 }
 
+/**
+ * The addresses of the home network: each interface's, and the host's `.local` name, which stays
+ * the same when the router hands the machine a new address.
+ */
 function lanUrls(host: string, port: number, scheme: string): string[] {
   if (host !== "0.0.0.0" && host !== "::") return [];
-  return Object.values(networkInterfaces())
+  const numeric = Object.values(networkInterfaces())
     .flat()
     .filter((a) => a !== undefined && !a.internal && a.family === "IPv4")
-    .map((a) => `${scheme}://${a?.address ?? ""}:${String(port)}`);
+    .map((a) => a?.address ?? "");
+  const name = hostname().split(".")[0] ?? "";
+  const local = /^[A-Za-z0-9-]{1,63}$/.test(name) ? [`${name}.local`] : [];
+  return [...numeric, ...local].map((h) => `${scheme}://${h}:${String(port)}`);
 }
 
 function printRequest(pattern: string): void {
@@ -111,6 +124,7 @@ async function main(): Promise<void> {
       project: { type: "string", default: KV_DEFAULT_PROJECT },
       "api-key": { type: "string" },
       log: { type: "boolean", default: false },
+      connection: { type: "boolean", default: false },
       https: { type: "boolean", default: false },
       cert: { type: "string" },
       key: { type: "string" },
@@ -169,12 +183,12 @@ async function main(): Promise<void> {
   });
   const lan = lanUrls(srv.host, srv.port, tls ? "https" : "http");
   if (values.relay) process.stdout.write(`${kvRelayText(srv, apiKey, lan)}\n`);
-  else process.stdout.write(`${kvConnectionText(srv, apiKey, lan)}\n`);
+  else process.stdout.write(`${kvConnectionText(srv, apiKey, lan, values.connection)}\n`);
   process.stdout.write(kvTlsLines(tlsChoice, tls, srv.host, lan.length ? lan : [srv.url]));
   process.stdout.write(
     hasPage ? `Page: ${srv.url}/\n` : "No built page: run npm run build first.\n",
   );
-  process.stdout.write(`Bounds: ${kvQuotaText(srv.quotas)}\n`);
+  if (values.log) process.stdout.write(`Bounds: ${kvQuotaText(srv.quotas)}\n`);
   process.stdout.write(`Data: ${dbFile}\n`);
   if (tls?.caDer) {
     kvRenewWhileRunning(place, values.host, tls, (next) => {

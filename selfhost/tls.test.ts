@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { chmodSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { get, request } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { join } from "node:path";
@@ -186,6 +187,48 @@ describe("the store over HTTPS", () => {
     expect(JSON.parse(answer.text)).toHaveProperty("idToken");
   });
 
+  it("hands a phone that trusts nothing yet the authority and its page over plain http", async () => {
+    const own = await kvOwnCerts(join(dir(), "tls"), NAMES);
+    const store = await startTestStore({ tls: own });
+    stores.push(store);
+    const plain = store.srv.url.replace("https:", "http:");
+    const der = await new Promise<{ type: string; body: Buffer }>((resolve, reject) => {
+      httpGet(`${plain}/kavelo-ca.crt`, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          resolve({ type: String(res.headers["content-type"]), body: Buffer.concat(chunks) });
+        });
+      }).on("error", reject);
+    });
+    expect(der.type).toBe("application/x-x509-ca-cert");
+    expect(der.body.equals(own.caDer)).toBe(true);
+
+    const fp = new X509Certificate(own.caDer).fingerprint256;
+    const page = await raw(plain, "GET", "/kavelo-ca", {
+      headers: { Host: "phone-shed.local:8080" },
+    });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(page.text).toContain(fp);
+    expect(page.text).toContain('href="/kavelo-ca.crt"');
+    expect(page.text).toContain("https://phone-shed.local:8080/");
+    expect(page.text).toMatch(/search for "CA certificate"/);
+    // Only those two: the rest, a POST to them included, still goes to https.
+    for (const [method, path] of [
+      ["GET", "/"],
+      ["GET", "/kavelo-connection.json"],
+      ["POST", "/kavelo-ca.crt"],
+      ["GET", "/kavelo-ca/../index.html"],
+    ] as const) {
+      expect((await raw(plain, method, path)).status, `${method} ${path}`).toBe(308);
+    }
+    // A Host header that is no plain host gets neither page nor redirect.
+    const odd = await raw(plain, "GET", "/kavelo-ca", { headers: { Host: "<b>x</b>" } });
+    expect(odd.status).toBe(400);
+  });
+
   it("uses a certificate and key from elsewhere as given", async () => {
     const own = await kvOwnCerts(join(dir(), "other"), ["localhost", "127.0.0.1"]);
     const d = dir();
@@ -269,7 +312,7 @@ describe("the start lines about HTTPS", () => {
     expect(lines).toEqual([
       "Open on a phone: https://192.0.2.7:8080/",
       `Store certificate authority (SHA-256): ${new X509Certificate(own.caDer).fingerprint256}`,
-      "Install it on a phone from https://192.0.2.7:8080/kavelo-ca.crt",
+      "Install it on a phone from http://192.0.2.7:8080/kavelo-ca (plain http: install it only when the fingerprint the phone shows is this one)",
       "",
     ]);
   });

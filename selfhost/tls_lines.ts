@@ -1,7 +1,10 @@
 // The start lines about HTTPS: where phones open the page, the authority's fingerprint to compare
 // with the one a phone shows when it installs it, and a warning when phones would get plain http.
-import { KV_CA_PATH } from "./ca_file.ts";
+import { KV_TRUST_PATH } from "./ca_page.ts";
 import { kvPlainForPhones, type KvTls, type KvTlsChoice } from "./tls.ts";
+
+/** Plain http reaches the authority's page before the phone trusts the store. */
+const plain = (url: string) => url.replace(/^https:/, "http:");
 
 /** `urls`: the store's addresses for phones. */
 export function kvTlsLines(
@@ -21,7 +24,7 @@ export function kvTlsLines(
   if (tls?.caFingerprint) {
     lines.push(
       `Store certificate authority (SHA-256): ${tls.caFingerprint}`,
-      `Install it on a phone from ${urls[0] ?? ""}${KV_CA_PATH}`,
+      `Install it on a phone from ${plain(urls[0] ?? "")}${KV_TRUST_PATH} (plain http: install it only when the fingerprint the phone shows is this one)`,
     );
   }
   return lines.length ? `${lines.join("\n")}\n` : "";

@@ -1,5 +1,5 @@
 // One port for both: a TLS handshake goes to the HTTPS server, anything else gets a redirect to
-// the same address over https. A person typing the store's address on a phone gets plain http
+// the same address over https, but for the authority a phone installs before it trusts https. A person typing the store's address on a phone gets plain http
 // first, and a bare connection error there would tell nothing.
 import {
   createServer as createPlainServer,
@@ -8,6 +8,7 @@ import {
 } from "node:http";
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { Socket } from "node:net";
+import { kvServePlainTrust } from "./ca_page.ts";
 import { KV_HOST_RE } from "./connection_file.ts";
 import { kvGatedPort, type KvPort } from "./connections.ts";
 import { kvBusyHandler, kvBusyServer, type KvGate, KvHandshakes } from "./gate.ts";
@@ -46,6 +47,7 @@ export function kvTlsPort(
       res.end("This store speaks https only.\n");
       return;
     }
+    if (kvServePlainTrust(req, res, tls, host)) return;
     res.writeHead(308, { Location: `https://${host}${req.url ?? "/"}`, "Content-Length": 0 });
     res.end();
   });

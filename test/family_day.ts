@@ -127,7 +127,7 @@ function phoneOver(wire: WireStore, clock: TestClock): TestPhone {
 
 /** The day's scenario over the server that `start` brings up, named `server` in the tests' names. */
 export function familyDay(server: string, start: StartWire): void {
-  describe(`a family's day over ${server}`, { timeout: 20_000 }, () => {
+  describe(`a family's day over ${server}`, () => {
     beforeAll(async () => {
       kvSetLang("en");
       const wire = await start();
@@ -157,12 +157,12 @@ export function familyDay(server: string, start: StartWire): void {
       for (const ring of [f.family, f.home]) {
         for (const p of [bo, cid]) {
           clock.advance(5000);
-          expect(await p.app.joinRing(`Join us: ${anna.app.invite(ring.id, false)}`)).toMatchObject(
-            {
-              id: ring.id,
-              gps: ring.gps,
-            },
-          );
+          expect(
+            await p.app.joinRing(`Join us: ${await anna.app.invite(ring.id, false)}`),
+          ).toMatchObject({
+            id: ring.id,
+            gps: ring.gps,
+          });
         }
       }
     });

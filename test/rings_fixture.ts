@@ -15,7 +15,7 @@ export async function phonesInRing(
   if (!first) throw new Error("at least one phone");
   await Promise.all(phones.map((p, i) => p.app.setProfile(names[i] ?? "?", "#1e88e5")));
   const ring: KvRing = await first.app.createRing("Family", gps);
-  const code = first.app.invite(ring.id, false);
+  const code = await first.app.invite(ring.id, false);
   for (const p of phones.slice(1)) await p.app.joinRing(`Join us: ${code} !`);
   for (const p of phones) await p.app.refreshRing(p.app.ring(ring.id) ?? ring, true);
   for (const p of phones) p.notices.length = 0;

@@ -15,6 +15,8 @@ export interface KvAlarm {
   sid: string;
   /** The safety key that signed the alarm; missing for an unsigned one. */
   sk?: string;
+  /** 1 when its signature did not hold against the pinned key: a new phone, or a forgery. */
+  nc?: 1;
 }
 
 /** An alarm to show, with where it stands. */

@@ -97,7 +97,7 @@ describe("raising an alarm", () => {
     const bo = boP?.app;
     if (!anna || !bo) throw new Error("two phones");
     const second = await anna.createRing("Work", true);
-    await bo.joinRing(anna.invite(second.id, false));
+    await bo.joinRing(await anna.invite(second.id, false));
     await anna.refreshRing(second, true);
     await bo.refreshRing(bo.ring(second.id) ?? second, true);
     boP.notices.length = 0;

@@ -3,11 +3,13 @@ import { KV_BAT_WARN_DEFAULT, KV_SOS_KEEP_MS, kvId, kvSosText, rt } from "../fou
 import { KV_PERSON_NAME_MAX, KV_SHORT_NAME_MAX, kvCut } from "../foundation/bounds.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvHooks } from "./hooks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { isRecord, type KvEvent, type KvFix } from "./records.ts";
 import type { KvState } from "./state.ts";
 import type { KvRing } from "../foundation/ring.ts";
 import { kvSealAdded } from "./safety.ts";
 import type { KvActiveAlarm, KvAlarm, KvBattery } from "./alarm_record.ts";
+import type { KvPoi } from "./places_record.ts";
 import { flushWaiting, type KvWaitingCtx } from "./waiting.ts";
 
 export { KV_SOS_OUT_MS } from "./waiting.ts";
@@ -36,6 +38,8 @@ export interface KvAlarmsCtx extends KvWaitingCtx {
   native: boolean;
   changed(): void;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where an alarm stands. */
+  allPois(): readonly { poi: KvPoi }[];
 }
 
 /** The warning is armed again this far above the warning level. */
@@ -196,11 +200,19 @@ export function kvReadAlarm(a: unknown, ts?: number): KvAlarm | null {
  * it for an unsigned one that anybody could then end; and only to an event not older than itself,
  * so that an earlier "I am OK" the store hands out again does not end a newer alarm.
  */
-function strongEnough(standing: unknown, key: string | null, ts: number, since: number): boolean {
+function strongEnough(
+  standing: unknown,
+  key: string | null,
+  ts: number,
+  since: number,
+  unconfirmed: boolean,
+): boolean {
   if (!isRecord(standing) || typeof standing.sk !== "string") return true;
   const at = num(standing.ts);
   // An alarm past its keep time stands no more and holds nothing back.
   if (at === undefined || at < since) return true;
+  // A key not confirmed here gives way to the pinned one, which it must never hide.
+  if (standing.nc === 1 && key && !unconfirmed) return true;
   return standing.sk === key && ts >= at;
 }
 
@@ -209,6 +221,7 @@ export function takeSos(
   ring: KvRing,
   e: KvEvent,
   key: string | null = null,
+  unconfirmed = false,
 ): void {
   const me = app.me();
   if (app.native || !me || typeof e.m !== "string" || e.m === me.id) return;
@@ -224,14 +237,27 @@ export function takeSos(
   // in every ring, so an alarm sent through two rings is still shown once.
   const seenAs = sid ? `${e.m}:${key ?? ""}:${sid}` : "";
   if (seenAs && Object.hasOwn(app.st.sosSeen, seenAs)) return;
-  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS)) return;
+  if (!strongEnough(app.st.sos[at], key, ts, now - KV_SOS_KEEP_MS, unconfirmed)) return;
   const name = typeof e.mn === "string" ? e.mn : "?";
   if (e.type === "sos") {
     const alarm = kvReadAlarm(e, ts);
     if (!alarm) return;
     if (key) alarm.sk = key;
+    if (unconfirmed) alarm.nc = 1;
     app.st.sos[at] = alarm;
-    app.hooks.notify?.(rt("sos_title", { name }), `${kvSosText(alarm)} · ${ring.name}`);
+    const near =
+      alarm.lat === undefined || alarm.lon === undefined
+        ? null
+        : kvNearWords(
+            app.allPois().map((x) => x.poi),
+            alarm.lat,
+            alarm.lon,
+          );
+    const body = `${kvSosText(alarm, near)} · ${ring.name}`;
+    app.hooks.notify?.(
+      rt("sos_title", { name }),
+      unconfirmed ? `⚠ ${rt("sos_new_key")} · ${body}` : body,
+    );
   } else if (e.type === "sos_ok") {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- ring-member keys are data
     delete app.st.sos[at];

@@ -2,6 +2,7 @@
 // Each concern's work lives in its own module; this class is their table of contents.
 import { kvNow, rt, type KvTrackPoint } from "../foundation/helpers.ts";
 import { kvErrText, type KvDoc, type KvStorage, type KvStore } from "../server/store.ts";
+import type { KvInviter } from "../server/invite.ts";
 import * as appts from "../shared_data/appts.ts";
 import type { KvApptInput, KvUpcoming, KvWordsField } from "../shared_data/appts.ts";
 import { kvSnoozeKey, type KvLeadSource } from "../shared_data/leads.ts";
@@ -86,8 +87,11 @@ export class KvApp
   /** Ring id to the highest position document time read, for reading only what changed. */
   posTs: Record<string, number> = {};
   pois: Record<string, KvPoi[]> = {};
-  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvCheckin>> = {};
+  /** Ring id to the others' check-ins by member id, kept in the phone state. */
+  get checkins(): Record<string, Record<string, unknown>> {
+    return (this.st.ckHeld ??= {});
+  }
+  /** Ring id to the own time the last read of the others' check-ins began. */
   ckTs: Record<string, number> = {};
   /** The news marks of the position documents as read, and as they stood at the last news read. */
   news: KvNewsMarks = {};
@@ -304,7 +308,7 @@ export class KvApp
     return rings.flushMembers(this);
   }
 
-  invite(ringId: string, withServer: boolean): string {
+  invite(ringId: string, withServer: boolean): Promise<string> {
     return rings.invite(this, ringId, withServer);
   }
 
@@ -345,8 +349,12 @@ export class KvApp
     return safety.kvOwnNumber(this);
   }
 
-  confirmKey(ringId: string, memberId: string): Promise<void> {
-    return safety.kvConfirmKey(this, ringId, memberId);
+  confirmKey(ringId: string, memberId: string, shown: string): Promise<void> {
+    return safety.kvConfirmKey(this, ringId, memberId, shown);
+  }
+
+  pinInviter(ringId: string, by: KvInviter): Promise<void> {
+    return safety.kvPinInviter(this, ringId, by.id, by.pk);
   }
 
   // ---- positions ----
@@ -523,8 +531,8 @@ export class KvApp
   }
 
   /** `key` is the safety key that signed the event, null for an unsigned one. */
-  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null): void {
-    alarms.takeSos(this, ring, ev, key);
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null = null, unconfirmed = false): void {
+    alarms.takeSos(this, ring, ev, key, unconfirmed);
   }
 
   batWarn(): number {

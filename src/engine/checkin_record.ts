@@ -67,6 +67,23 @@ export function kvReadCheckin(x: unknown, docId: string, now: number): KvCheckin
   return ck;
 }
 
+/** Open states before the ends; a state of the same check-in never moves back down. */
+const RANK: Record<KvCheckinState, number> = { open: 0, extended: 1, kept: 2, ended: 2 };
+
+/**
+ * True when `next` may take the place of the held state of a member's check-in: a newer check-in,
+ * or the same one moved on (open, extended to a later deadline, then kept or ended). Anything
+ * else is an older state handed out again, which would end or move what the maker had said.
+ */
+export function kvCheckinMovesOn(held: KvCheckin, next: KvCheckin): boolean {
+  if (next.ts !== held.ts) return next.ts > held.ts;
+  const [from, to] = [RANK[held.st], RANK[next.st]];
+  if (to !== from) return to > from;
+  // An end is final: only the very same end is read again.
+  if (to === 2) return next.st === held.st && next.done === held.done;
+  return next.due >= held.due;
+}
+
 /** Still waiting for the arrival. */
 export function kvCheckinOpen(ck: KvCheckin): boolean {
   return ck.st === "open" || ck.st === "extended";

@@ -7,8 +7,10 @@ import { kvAgo } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import { kvEncrypt } from "../server/seal.ts";
 import { KvSim } from "../server/sim.ts";
-import type { KvApp } from "./app.ts";
-import { KV_CHECKIN_GRACE_MS, kvReadCheckin } from "./checkin_record.ts";
+import { KvApp } from "./app.ts";
+import { KV_CHECKIN_GRACE_MS, kvReadCheckin, type KvCheckin } from "./checkin_record.ts";
+import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
+import { kvSealFor } from "./safety.ts";
 
 kvSetLang("en");
 
@@ -28,6 +30,19 @@ async function family() {
   return { ...ctx, store, anna, bo, cid };
 }
 
+/** Writes a check-in document sealed and signed by `app`, as its own phone would. */
+async function putAs(app: KvApp, ringId: string, id: string, rec: Record<string, unknown>) {
+  const ring = app.ring(ringId);
+  if (!ring || !app.be) throw new Error("not in the ring");
+  await app.be.put(
+    ringId,
+    "checkins",
+    id,
+    await kvSealFor(app, ring, "checkins", id, rec),
+    app.now(),
+  );
+}
+
 const titles = (p: TestPhone) => p.notices.map((n) => n.title);
 
 /** Every phone but the silent ones runs a cycle. */
@@ -43,7 +58,7 @@ async function homeIn(app: KvApp, ringId: string, kind: "private" | "ring" | "sp
   return { ring: ringId, pid: poi.id, pn: poi.name, ...HOME, r: poi.r };
 }
 
-describe("a check-in kept by the arrival", () => {
+describe("a check-in done by the arrival", () => {
   it.each(["private", "ring", "spot"] as const)(
     "at a %s place gives one arrival notice on each other phone and no warning",
     async (kind) => {
@@ -52,7 +67,7 @@ describe("a check-in kept by the arrival", () => {
       await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
       clock.advance(30 * MIN);
       await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
-      expect(titles(anna)).toEqual(["You arrived at Home · check-in kept"]);
+      expect(titles(anna)).toEqual(["You arrived at Home · check-in done"]);
       expect(anna.app.st.myCheckins?.[ringId]).toMatchObject({ st: "kept", done: clock.t });
       await cycle([bo, cid]);
       for (let i = 0; i < 3; i++) {
@@ -60,7 +75,7 @@ describe("a check-in kept by the arrival", () => {
         await cycle([anna, bo, cid]);
       }
       for (const p of [bo, cid])
-        expect(titles(p)).toEqual(["Anna arrived at Home · check-in kept"]);
+        expect(titles(p)).toEqual(["Anna arrived at Home · check-in done"]);
       expect(bo.app.checkinViews()).toMatchObject([{ late: false, ck: { st: "kept" } }]);
     },
   );
@@ -98,7 +113,7 @@ describe("a check-in not kept", () => {
       expect(p.notices).toHaveLength(1);
       expect(p.notices[0]?.title).toMatch(/^Anna has not arrived at Home \(due \d\d:\d\d\)$/);
       expect(p.notices[0]?.body).toBe(
-        `Family · last seen ${kvAgo(lastPos, clock.t)} · 59.35000, 18.10000 · battery 41 %`,
+        `Family · last seen ${kvAgo(lastPos, clock.t)} · battery 41 %`,
       );
     }
     const [view] = bo.app.checkinViews();
@@ -153,6 +168,145 @@ describe("a check-in not kept", () => {
     expect(bo.app.checkinViews()).toEqual([]);
     expect(anna.app.checkinViews()).toEqual([]);
   });
+});
+
+describe("a check-in only its maker can end or move", () => {
+  type Family = Awaited<ReturnType<typeof family>>;
+  const annaOf = (f: Family) => f.anna.app.me()?.id ?? "";
+  const keyOf = (f: Family) => f.bo.app.ring(f.ringId)?.key ?? "";
+  /** What each attacker writes over Anna's open check-in, given her record as it stands. */
+  const attacks: [
+    string,
+    (f: Family, open: Record<string, unknown>, morning: string) => Promise<void>,
+  ][] = [
+    [
+      "a member's unsigned 'kept' in her name",
+      async (f, open) => {
+        const kept = { ...open, st: "kept", done: f.clock.t };
+        await f.store.inner.put(
+          f.ringId,
+          "checkins",
+          annaOf(f),
+          await kvEncrypt(keyOf(f), kept),
+          f.clock.t,
+        );
+      },
+    ],
+    [
+      "a 'kept' signed with the member's own key as hers",
+      async (f, open) => {
+        const signer = { id: annaOf(f), key: (await kvNewSafetyKey(false)).privateKey };
+        const at = `checkins/${annaOf(f)}`;
+        const blob = await kvSealAt(
+          { id: f.ringId, key: keyOf(f) },
+          { ...open, st: "kept", done: f.clock.t },
+          at,
+          signer,
+        );
+        await f.store.inner.put(f.ringId, "checkins", annaOf(f), blob, f.clock.t);
+      },
+    ],
+    [
+      "the store putting back her own signed 'kept' of the morning",
+      async (f, _open, morning) => {
+        await f.store.inner.put(f.ringId, "checkins", annaOf(f), morning, f.clock.t);
+      },
+    ],
+    [
+      "the store writing text that does not open",
+      async (f) => {
+        await f.store.inner.put(f.ringId, "checkins", annaOf(f), "bm90IHNlYWxlZA==", f.clock.t);
+      },
+    ],
+  ];
+
+  const cases = attacks.flatMap(([name, attack]) => [
+    [name, attack, false] as const,
+    [`${name}, read by a phone restarted since`, attack, true] as const,
+  ]);
+
+  it.each(cases)(
+    "still warns, once and marked as tampered with, after %s",
+    async (_, attack, restart) => {
+      const f = await family();
+      const { anna, bo, cid, clock, ringId } = f;
+      const place = await homeIn(anna.app, ringId, "spot");
+      // The morning: made and kept.
+      await anna.app.makeCheckin({ ...place, due: clock.t + 60 * MIN });
+      await anna.app.onFix({ ...HOME, acc: 20, ts: clock.t });
+      const morning = (await f.store.inner.get(ringId, "checkins", annaOf(f)))?.blob ?? "";
+      await cycle([bo, cid]);
+      // The evening: away again, a new check-in that Anna's phone, gone quiet, never keeps.
+      clock.advance(8 * 60 * MIN);
+      await anna.app.onFix({ ...AWAY, acc: 20, ts: clock.t });
+      const due = clock.t + 30 * MIN;
+      const open = await anna.app.makeCheckin({ ...place, due });
+      await cycle([bo, cid]);
+      for (const p of [bo, cid]) p.notices.length = 0;
+      await attack(f, open, morning);
+      if (restart) {
+        // Nothing is read afresh that could tell the older state from the held one.
+        cid.app = new KvApp(cid.storage, f.store, {
+          now: clock.now,
+          notify: (title, body) => cid.notices.push({ title, body }),
+        });
+      }
+      clock.advance(5 * MIN);
+      await cycle([bo, cid]);
+      clock.advance(due + KV_CHECKIN_GRACE_MS + 1000 - clock.t);
+      await cycle([bo, cid]);
+      clock.advance(10 * MIN);
+      await cycle([bo, cid]);
+      for (const p of [bo, cid]) {
+        // Beside it may stand the one notice of unsigned records in her name that were refused.
+        const late = p.notices.filter((n) => n.title.startsWith("Anna has not arrived at Home"));
+        expect(late).toHaveLength(1);
+        expect(late[0]?.body).toMatch(/^⚠ the check-in's record was tampered with · Family · /);
+      }
+      expect(cid.app.checkinViews()).toMatchObject([
+        { late: true, ck: { st: "open", ts: open.ts } },
+      ]);
+      // Anna's own next state still counts.
+      await anna.app.endCheckin(ringId);
+      await cycle([cid]);
+      expect(cid.app.checkinViews()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["unsigned", false],
+    ["signed by himself under her id", true],
+  ])(
+    "raises nothing for a check-in planted in her name by another member, %s",
+    async (_, signed) => {
+      const f = await family();
+      const { bo, cid, clock, ringId } = f;
+      const planted = {
+        type: "checkin",
+        m: annaOf(f),
+        mn: "Anna",
+        pid: "",
+        pn: "Home",
+        ...HOME,
+        r: 100,
+        due: clock.t + MIN,
+        notify: [cid.app.me()?.id ?? ""],
+        ts: clock.t,
+        st: "open",
+      };
+      if (signed) await putAs(bo.app, ringId, annaOf(f), planted);
+      else {
+        const blob = await kvEncrypt(keyOf(f), planted);
+        await f.store.inner.put(ringId, "checkins", annaOf(f), blob, clock.t);
+      }
+      clock.advance(10 * MIN);
+      await cycle([cid]);
+      clock.advance(10 * MIN);
+      await cycle([cid]);
+      expect(titles(cid).filter((t) => /arrived/.test(t))).toEqual([]);
+      expect(cid.app.checkinViews()).toEqual([]);
+    },
+  );
 });
 
 describe("writes without a network", () => {
@@ -237,16 +391,18 @@ describe("the record at the read boundary", () => {
       await store.inner.put(ringId, "checkins", id, blob, clock.t);
     };
     const base = { ...good, ts: clock.t, due: clock.t + MIN };
-    await put(annaId, { ...base, m: annaId, due: clock.t + 400 * 3_600_000 });
-    await put(cidId, { ...base, m: cidId, pn: "P".repeat(20_000), mn: "M".repeat(20_000) });
+    await putAs(anna.app, ringId, annaId, { ...base, m: annaId, due: clock.t + 400 * 3_600_000 });
+    const long = { ...base, m: cidId, pn: "P".repeat(20_000), mn: "M".repeat(20_000) };
+    await putAs(cid.app, ringId, cidId, long);
     await put("x3", { ...base, m: "x3" });
     await put("x4", "not a record");
     clock.advance(10 * MIN);
     await bo.app.tick(false);
     // The one of somebody who is no member is passed over too.
     expect(Object.keys(bo.app.checkins[ringId] ?? {})).toEqual([cidId]);
-    expect(bo.app.checkins[ringId]?.[cidId]?.pn).toHaveLength(30);
-    expect(bo.app.checkins[ringId]?.[cidId]?.mn).toHaveLength(40);
+    const held = bo.app.checkins[ringId]?.[cidId] as KvCheckin | undefined;
+    expect(held?.pn).toHaveLength(30);
+    expect(held?.mn).toHaveLength(40);
   });
 });
 

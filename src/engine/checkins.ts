@@ -6,14 +6,16 @@ import { kvHM } from "../report/format.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
-import { isNum, type KvFix } from "./records.ts";
+import { isNum, isRecord, type KvFix } from "./records.ts";
 import type { KvHooks } from "./hooks.ts";
 import type { KvState } from "./state.ts";
 import { noteMember } from "./member_marks.ts";
+import { kvNearWords } from "./near_place.ts";
 import { kvOpenFor, type KvSafetyCtx } from "./safety.ts";
 import {
   KV_CHECKIN_MAX_MS,
   kvCheckinLate,
+  kvCheckinMovesOn,
   kvCheckinOpen,
   kvCheckinPlaceId,
   kvReadCheckin,
@@ -29,8 +31,11 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
     KvState,
     "pins" | "skey" | "ckSeen" | "ckWarned" | "evOut" | "myCheckins" | "poiState" | "rings"
   >;
-  /** Ring id to the others' check-ins by member id, and the own time their last read began. */
-  checkins: Record<string, Record<string, KvCheckin>>;
+  /**
+   * Ring id to the others' check-ins by member id, as the phone state keeps them (read through
+   * `heldOf`), and the own time their last read began.
+   */
+  checkins: Record<string, Record<string, unknown>>;
   ckTs: Record<string, number>;
   fix: KvFix | null;
   hooks: KvHooks;
@@ -38,11 +43,34 @@ export interface KvCheckinsCtx extends KvSafetyCtx {
   pos: Record<string, Record<string, KvPos | KvOff>>;
   now(): number;
   hasGps(ring: KvRing): boolean;
+  /** Every place this phone knows, to name where a late member was last seen. */
+  allPois(): readonly { poi: KvPoi }[];
   evaluate(fix: KvFix): Promise<void>;
   flushEvents(): Promise<void>;
 }
 
 export type { KvCheckin };
+
+/** Another member's check-in as held here; `tampered` once a record put in its place was refused. */
+export type KvHeldCheckin = KvCheckin & { tampered?: true };
+
+/**
+ * The others' check-ins of a ring as held. They are kept in the phone state, so that after a
+ * restart an older state the store hands out is still known as older. Entries that no longer
+ * read (another version's, or past the reader's bounds) are left out.
+ */
+function heldOf(
+  app: Pick<KvCheckinsCtx, "checkins" | "now">,
+  ringId: string,
+): Record<string, KvHeldCheckin> {
+  const out: Record<string, KvHeldCheckin> = {};
+  const now = app.now();
+  for (const [id, v] of Object.entries(app.checkins[ringId] ?? {})) {
+    const ck = kvReadCheckin(v, id, now);
+    if (ck) out[id] = isRecord(v) && v.tampered === true ? { ...ck, tampered: true } : ck;
+  }
+  return out;
+}
 
 /** What the check-in dialog hands over. */
 export interface KvCheckinInput {
@@ -216,7 +244,7 @@ export interface KvTransitionPost {
 
 /**
  * The events of an arrival at or departure from `p`: the place's own to its ring, joined by the
- * people a check-in kept there names, and one more per ring of another kept check-in. Each person
+ * people a check-in done there names, and one more per ring of another kept check-in. Each person
  * gets one notice of the one arrival.
  */
 export function transitionPosts(
@@ -241,27 +269,41 @@ export function transitionPosts(
   return [...posts.values()].filter((post) => post.notify.some((id) => id !== meId));
 }
 
-/** The others' check-ins of a ring into `checkins`: all at the first read, then what changed. */
+/**
+ * A check-in document as its maker signed it; null for one that does not open, is unsigned or
+ * signed by anybody else: any member could write those in the maker's name.
+ */
+async function signedCheckin(
+  app: KvCheckinsCtx,
+  ring: KvRing,
+  doc: KvDoc,
+): Promise<KvCheckin | null> {
+  const opened = await kvOpenFor(app, ring, COLL, doc, () => doc.id);
+  return opened?.key ? kvReadCheckin(opened.rec, doc.id, app.now()) : null;
+}
+
+/**
+ * The others' check-ins of a ring into `checkins`: all at the first read, then what changed. A
+ * record that is refused or goes back to an older state leaves the held one standing, marked as
+ * tampered with, so that neither the store nor a member can end or move a check-in.
+ */
 export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<void> {
   const be = app.be;
   if (!be || !app.hasGps(ring)) return;
   const meId = app.me()?.id ?? "";
   const mark = app.ckTs[ring.id];
   const asked = app.now();
-  const map: Record<string, KvCheckin> = { ...app.checkins[ring.id] };
+  const map = heldOf(app, ring.id);
   const take = async (docs: readonly KvDoc[]): Promise<boolean> => {
     for (const doc of docs) {
       if (doc.id === meId) continue;
-      // Only the member the check-in belongs to may have signed it, and only for this place.
-      const opened = await kvOpenFor(app, ring, COLL, doc, () => doc.id);
-      const ck = opened && kvReadCheckin(opened.rec, doc.id, app.now());
-      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
-      if (!ck) delete map[doc.id];
-      else {
+      const held = map[doc.id];
+      const ck = await signedCheckin(app, ring, doc);
+      if (ck && (!held || kvCheckinMovesOn(held, ck))) {
         map[doc.id] = ck;
         // A newcomer's check-in brings the members' read in this cycle, before it is judged.
         noteMember(app, ring.id, doc.id);
-      }
+      } else if (held) map[doc.id] = { ...held, tampered: true };
     }
     return Boolean(app.ring(ring.id));
   };
@@ -277,6 +319,8 @@ export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<vo
   }
   app.checkins[ring.id] = map;
   app.ckTs[ring.id] = asked;
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by ring id
+  for (const id of Object.keys(app.checkins)) if (!app.ring(id)) delete app.checkins[id];
 }
 
 /**
@@ -284,12 +328,12 @@ export async function readCheckins(app: KvCheckinsCtx, ring: KvRing): Promise<vo
  * members were read in the same cycle, so a newcomer's check-in stays.
  */
 export function keepCheckinMembers(
-  app: Pick<KvCheckinsCtx, "members" | "checkins">,
+  app: Pick<KvCheckinsCtx, "members" | "checkins" | "now">,
   ring: KvRing,
 ): void {
   const members = app.members[ring.id] ?? {};
-  const map = app.checkins[ring.id];
-  if (!map || Object.keys(members).length === 0) return;
+  const map = heldOf(app, ring.id);
+  if (Object.keys(members).length === 0) return;
   const kept = Object.fromEntries(Object.entries(map).filter(([id]) => Object.hasOwn(members, id)));
   app.checkins[ring.id] = kept;
 }
@@ -308,7 +352,12 @@ function lastSeen(app: KvCheckinsCtx, ring: KvRing, id: string, now: number): st
   const p = posOf(app, ring.id, id);
   if (!p) return `${ring.name} · ${rt("ck_no_pos")}`;
   const parts = [ring.name, `${rt("last_seen")} ${kvAgo(p.ts, now)}`];
-  parts.push(`${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`);
+  const near = kvNearWords(
+    app.allPois().map((x) => x.poi),
+    p.lat,
+    p.lon,
+  );
+  if (near) parts.push(near);
   if (isNum(p.bat)) parts.push(rt("ck_bat", { pct: Math.round(p.bat) }));
   return parts.join(" · ");
 }
@@ -333,12 +382,14 @@ export function checkCheckins(app: KvCheckinsCtx): void {
   const now = app.now();
   const seen = (app.st.ckSeen ??= {});
   for (const ring of app.st.rings) {
-    for (const [id, ck] of Object.entries(app.checkins[ring.id] ?? {})) {
+    for (const [id, ck] of Object.entries(heldOf(app, ring.id))) {
       if (id === meId || !ck.notify.includes(meId) || !kvCheckinLate(ck, now)) continue;
       if (!once(seen, `${ring.id}:${id}`, ck)) continue;
       const name = nameOf(app, ring.id, ck);
       const time = kvHM(ck.due);
-      notify(rt("ck_overdue", { name, place: ck.pn, time }), lastSeen(app, ring, id, now));
+      const last = lastSeen(app, ring, id, now);
+      const body = ck.tampered ? `⚠ ${rt("ck_tampered")} · ${last}` : last;
+      notify(rt("ck_overdue", { name, place: ck.pn, time }), body);
     }
   }
   const warned = (app.st.ckWarned ??= {});
@@ -367,7 +418,7 @@ export function checkinViews(app: KvCheckinsCtx): KvCheckinView[] {
       mine.push({ ring, ck, mine: true, late: kvCheckinLate(ck, now), pos: null });
   }
   for (const ring of app.st.rings) {
-    for (const [id, ck] of Object.entries(app.checkins[ring.id] ?? {})) {
+    for (const [id, ck] of Object.entries(heldOf(app, ring.id))) {
       if (id === meId || !shown(ck, now)) continue;
       const view = {
         ring,
@@ -390,7 +441,7 @@ export function openCheckins(app: KvCheckinsCtx): (KvCheckin & { ring: string })
     if (kvCheckinOpen(ck)) out.push({ ...ck, ring });
   }
   for (const ring of app.st.rings) {
-    for (const ck of Object.values(app.checkins[ring.id] ?? {})) {
+    for (const ck of Object.values(heldOf(app, ring.id))) {
       if (kvCheckinOpen(ck)) out.push({ ...ck, ring: ring.id });
     }
   }

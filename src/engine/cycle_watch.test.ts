@@ -1,6 +1,6 @@
 // A server that takes requests and never answers must cost a request its limit and nothing more:
 // the cycle ends, the next one runs, and what was written meanwhile goes out once it answers.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestStore, storeClient, type TestStore } from "../../selfhost/testkit.ts";
 import { ringPhones } from "../../test/data_ring.ts";
 import { HeldStore } from "../../test/held_store.ts";
@@ -21,11 +21,21 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await silent.close();
   await store.stop();
 });
 
 type Go = (fs: KvFirestore) => Promise<unknown>;
+
+/**
+ * Lets the limits run out only once the silent server holds the request: on a loaded machine
+ * the real limit could pass before the request even arrived, and then nothing was tested.
+ */
+async function heldThenTimedOut(limitMs: number): Promise<void> {
+  await expect.poll(() => silent.unanswered).toBe(1);
+  await vi.advanceTimersByTimeAsync(limitMs);
+}
 
 describe("a request to a server that never answers", () => {
   const cases: [string, string, string, number, Go][] = [
@@ -35,28 +45,35 @@ describe("a request to a server that never answers", () => {
     ["a page of a list", "GET", "/rings/R/pos", 0.3, (fs) => fs.list("R", "pos")],
   ];
   it.each(cases)("fails %s after its limit", async (what, method, path, s, go) => {
-    const fs = storeClient(silent.url, new MemoryStorage(), { limits: LIMITS });
-    if (what !== "a sign-up") await fs.token();
+    const storage = new MemoryStorage();
+    // Signed in under the usual limits: the sign-up is not what is tried here.
+    if (what !== "a sign-up") await storeClient(silent.url, storage).token();
+    const fs = storeClient(silent.url, storage, { limits: LIMITS });
     silent.silent = true;
-    await expect(go(fs)).rejects.toThrow(
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const failed = expect(go(fs)).rejects.toThrow(
       new RegExp(`^no answer from ${method} http://127\\.0\\.0\\.1:\\d+\\S*${path} within ${s} s$`),
     );
-    // Sent once and never again; on a loaded machine the limit may pass before the request lands.
-    expect(silent.unanswered).toBeLessThanOrEqual(1);
+    await heldThenTimedOut(s * 1000);
+    await failed;
+    expect(silent.unanswered).toBe(1);
   });
 });
 
 it("closes the page's connection to a server that never answers at the limit", async () => {
   silent.silent = true;
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   const get = kvFetchHttp({
     method: "GET",
     url: `${silent.url}/x?key=k`,
     headers: {},
     timeoutMs: 100,
   });
-  await expect(get).rejects.toThrow(
+  const failed = expect(get).rejects.toThrow(
     /^no answer from GET http:\/\/127\.0\.0\.1:\d+\/x within 0\.1 s$/,
   );
+  await heldThenTimedOut(100);
+  await failed;
   await expect.poll(() => silent.open).toBe(0);
   expect(silent.unanswered).toBe(1);
 });
@@ -84,12 +101,16 @@ describe("the sync cycle", () => {
     const { phones, ring } = await ringPhones(2, storeClient(store.srv.url));
     const [anna, bo] = phones.map((p) => p.app);
     if (!anna || !bo) throw new Error("no phones");
-    anna.be = storeClient(silent.url, new MemoryStorage(), { limits: LIMITS });
+    // Anna's phone, one account, has the short limits only while the server is silent: while it
+    // answers, a loaded machine must not make it look silent.
+    const storage = new MemoryStorage();
+    anna.be = storeClient(silent.url, storage);
     bo.be = storeClient(store.srv.url, new MemoryStorage());
     await anna.tick(true);
     expect(anna.error).toBe("");
 
     silent.silent = true;
+    anna.be = storeClient(silent.url, storage, { limits: LIMITS });
     const listId = await anna.saveList(ring.id, { n: "Groceries", edit: "*" });
     expect(anna.errPush).toMatch(/^send: no answer from PATCH .* within 0\.15 s$/);
     await anna.tick(true);
@@ -98,6 +119,7 @@ describe("the sync cycle", () => {
     expect(anna.error).toMatch(/^send: no answer/);
 
     silent.silent = false;
+    anna.be = storeClient(silent.url, storage);
     await anna.tick(true);
     expect(anna.st.outbox).toEqual([]);
     expect(anna.error).toBe("");

@@ -7,7 +7,7 @@
 // Whoever can write the store can also copy an old sealed event under a new id. A copy dated now
 // carries an old time inside its seal, and one dated as the original carries the same sealed text,
 // which is remembered by its hash for as long as a copy could still be read: both are passed over.
-import { KV_SOS_KEEP_MS, kvFmtTime, rt } from "../foundation/helpers.ts";
+import { KV_SOS_KEEP_MS, kvNoticeTime, rt } from "../foundation/helpers.ts";
 import { kvReadNewer } from "../server/newer.ts";
 import type { KvDoc } from "../server/store.ts";
 import { KV_DATA_OVERLAP_MS, latest } from "../shared_data/sync_pull.ts";
@@ -26,7 +26,7 @@ export interface KvEventsCtx extends KvSafetyCtx {
   recent: (KvEvent & { ring: string })[];
   now(): number;
   takeMessage(ring: KvRing, id: string, ev: KvEvent): void;
-  takeSos(ring: KvRing, ev: KvEvent, key: string | null): void;
+  takeSos(ring: KvRing, ev: KvEvent, key: string | null, unconfirmed: boolean): void;
 }
 
 const EVENTS = "events";
@@ -101,10 +101,13 @@ async function takeEvent(
   const hash = await sealHash(doc.blob);
   if (Object.hasOwn(taken.seals, hash)) return;
   taken.seals[hash] = doc.ts;
-  // Only the sender may have signed an event; one whose signature fails is not taken at all.
-  const opened = await kvOpenFor(app, ring, EVENTS, doc, (r) => r.m);
+  // Only the sender may have signed an event. One whose signature fails is not taken, but for an
+  // alarm: it may come from a new phone not yet confirmed here, and is shown with a warning.
+  const opened = await kvOpenFor(app, ring, EVENTS, doc, (r) => r.m, true);
   const ev = opened && kvReadEvent(opened.rec, doc.ts);
   if (!ev) return;
+  // An "I am OK" under a key not confirmed ends only an alarm signed with that same key.
+  if (opened.unconfirmed && !(ev.type === "sos" || (ev.type === "sos_ok" && opened.key))) return;
   // A late event carries its sending time in the seal, beside the time it was raised.
   const sealedAt = isNum(opened.rec.sent) ? opened.rec.sent : ev.ts;
   if (Math.abs(sealedAt - doc.ts) > KV_EVENT_SKEW_MS) return;
@@ -117,14 +120,14 @@ async function takeEvent(
   const forMe = ev.m !== meId && ev.notify.includes(meId);
   if (ev.type === "sos" || ev.type === "sos_ok") {
     if (now - ev.ts <= KV_SOS_KEEP_MS && forMe) {
-      app.takeSos(ring, ev, opened.key);
+      app.takeSos(ring, ev, opened.key, opened.unconfirmed === true);
       addRecent(app, ring, ev);
     }
     return;
   }
   addRecent(app, ring, ev);
   if (!app.native && forMe)
-    app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvFmtTime(ev.ts)}`);
+    app.hooks.notify?.(eventTitle(ev), `${ring.name} · ${kvNoticeTime(ev.ts, now)}`);
 }
 
 function addRecent(app: KvEventsCtx, ring: KvRing, ev: KvEvent): void {

@@ -294,7 +294,7 @@ describe("link codes and invitations", () => {
     expect(kvParseInvite(code)).toBeNull();
     expect(await bo.app.joinRing(code)).toBeNull();
     expect(bo.app.ring(link.id)).toBeUndefined();
-    expect(kvParseWatch(anna.app.invite(ringId, true))).toBeNull();
+    expect(kvParseWatch(await anna.app.invite(ringId, true))).toBeNull();
   });
 
   it.each([

@@ -42,7 +42,7 @@ async function madeOffline(shared: () => KvStore) {
   await anna.app.onFix(north(30, { ts: at }));
   const bo = makePhone(clock, shared());
   await bo.app.setProfile("Bo");
-  const joined = await bo.app.joinRing(anna.app.invite(ring?.id ?? "", false));
+  const joined = await bo.app.joinRing(await anna.app.invite(ring?.id ?? "", false));
   expect(bo.app.members[joined?.id ?? ""]?.[annaId]?.name).toBe("Anna");
   await bo.app.tick(true);
   expect(bo.app.pos[joined?.id ?? ""]?.[annaId]).toMatchObject({ lat: north(30).lat, ts: at });
@@ -79,7 +79,7 @@ describe("a member record that could not be written", () => {
     const bo = makePhone(clock, faulty);
     await bo.app.setProfile("Bo");
     faulty.faults = ALL_FAIL;
-    await expect(bo.app.joinRing(anna.app.invite(ring.id, false))).rejects.toThrow(/503/);
+    await expect(bo.app.joinRing(await anna.app.invite(ring.id, false))).rejects.toThrow(/503/);
     await bo.app.setProfile("Bosse");
     expect(bo.app.ring(ring.id)?.memberOut).toBe(true);
 
@@ -97,7 +97,7 @@ describe("a page without Web Crypto", () => {
     const sim = new KvSim(new MemoryStorage());
     const anna = makePhone(clock, sim);
     await anna.app.setProfile("Anna");
-    const code = anna.app.invite((await anna.app.createRing("Family")).id, false);
+    const code = await anna.app.invite((await anna.app.createRing("Family")).id, false);
     const faulty = new FaultyStore(sim, new Dice(3));
     const bo = makePhone(clock, faulty);
     await bo.app.setProfile("Bo");

@@ -11,7 +11,12 @@ export interface KvMember {
 }
 
 /** A member as the screens show it: with the safety number, and a mark while the key changed. */
-export type KvShownMember = KvMember & { sn?: string; kc?: true };
+/**
+ * A member as the screens show them: the safety number `sn` of the pinned key; while the record
+ * names another key, `kc` with that key as `nk` ("" for none) and its number `nsn`, so the person
+ * compares the very key that Accept then pins.
+ */
+export type KvShownMember = KvMember & { sn?: string; kc?: true; nk?: string; nsn?: string };
 
 /** Ring id to its members by id, as last read. */
 export type KvMembers = Record<string, Record<string, KvShownMember>>;

@@ -34,7 +34,7 @@ describe("a member who joins after the maker's full read", () => {
       await anna.tick(false);
 
       clock.advance(CYCLE_MS);
-      await bo.joinRing(anna.invite(ring.id, false));
+      await bo.joinRing(await anna.invite(ring.id, false));
       bo.fix = north(0, { ts: clock.t });
       await act(bo, ring.id);
       const boId = bo.me()?.id ?? "";
@@ -64,7 +64,7 @@ describe("a member who leaves", () => {
     await anna.setProfile("Anna");
     await bo.setProfile("Bo");
     const ring = await anna.createRing("Family");
-    await bo.joinRing(anna.invite(ring.id, false));
+    await bo.joinRing(await anna.invite(ring.id, false));
     bo.fix = north(0, { ts: clock.t });
     await bo.tick(false);
     await anna.tick(true);

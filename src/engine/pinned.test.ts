@@ -155,7 +155,7 @@ describe("a signed record in another ring", () => {
   it("does not check there: a member of both rings cannot show one ring's position in the other", async () => {
     const { store, f } = await familyOver();
     const club = await f.anna.createRing("Club", true);
-    const code = f.anna.invite(club.id, false);
+    const code = await f.anna.invite(club.id, false);
     for (const app of [f.bo, f.cid]) await app.joinRing(code);
     f.anna.setSharing(club.id, false);
     f.anna.fix = { lat: 59.3, lon: 18.1, ts: f.clock.t };
@@ -201,7 +201,7 @@ describe("pins of members who left", () => {
 
     const dan = makePhone(f.clock, store).app;
     await dan.setProfile("Dan", "#1e88e5");
-    await dan.joinRing(f.anna.invite(f.ringId, false));
+    await dan.joinRing(await f.anna.invite(f.ringId, false));
     await f.readAll([f.cid]);
     const danId = dan.me()?.id ?? "";
     expect(pins().sort()).toEqual([f.id(f.anna), f.id(f.bo), danId].sort());

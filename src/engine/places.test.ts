@@ -67,13 +67,15 @@ describe("an arrival at a ring place", () => {
     expect(anna.app.st.log).toEqual([
       { t: "arrive", poi: school.id, pn: "School", ts: at, lat: north(60).lat, lon: HOME.lon },
     ]);
-    expect(anna.notices).toEqual([{ title: "You arrived at School", body: kvFmtTime(at) }]);
+    expect(anna.notices).toEqual([
+      { title: "You arrived at School", body: kvFmtTime(at).slice(-5) },
+    ]);
 
     clock.advance(20_000);
     await bo.app.tick(false);
     await bo.app.tick(false);
     expect(bo.notices).toEqual([
-      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at)}` },
+      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at).slice(-5)}` },
     ]);
 
     // Anna's own event comes back to her: it is in the recent list, without a notice.
@@ -110,7 +112,7 @@ describe("an arrival at a ring place", () => {
     clock.advance(20_000);
     await bo.app.tick(false);
     expect(bo.notices).toEqual([
-      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at)}` },
+      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at).slice(-5)}` },
     ]);
   });
 
@@ -160,7 +162,7 @@ describe("an arrival at a ring place", () => {
     clock.advance(5000);
     await anna.app.onFix({ lat: HOME.lat, lon: HOME.lon });
     expect(anna.app.st.log[0]?.ts).toBe(clock.t);
-    expect(anna.notices[0]?.body).toBe(kvFmtTime(clock.t));
+    expect(anna.notices[0]?.body).toBe(kvFmtTime(clock.t).slice(-5));
     expect((await eventsOn(store, anna.app, ringId))[0]).toMatchObject({ ts: clock.t });
   });
 

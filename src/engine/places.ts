@@ -1,5 +1,5 @@
 // Places, arrivals and departures, and the own log.
-import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvFmtTime, kvId, rt } from "../foundation/helpers.ts";
+import { KV_DAY, KV_KEEP_DAYS, kvDistance, kvId, kvNoticeTime, rt } from "../foundation/helpers.ts";
 import type { KvStore } from "../server/store.ts";
 import type { KvCheckin } from "./checkin_record.ts";
 import type { KvTransitionPost } from "./checkins.ts";
@@ -179,7 +179,7 @@ export async function transition(
   const ck = kept.length > 0 ? ` · ${rt("ck_kept")}` : "";
   if (app.st.notifyMe && app.hooks.notify) {
     const title = rt(type === "arrive" ? "me_arrived" : "me_left", { place: p.name });
-    app.hooks.notify(title + ck, kvFmtTime(ts));
+    app.hooks.notify(title + ck, kvNoticeTime(ts, app.now()));
   }
   const me = app.me();
   const posts = me ? app.transitionPosts(p, kept) : [];

@@ -315,7 +315,7 @@ describe("reading a ring", () => {
     expect(notices.map((n) => n.title)).toEqual(
       Array.from({ length: 55 }, (_, i) => `Bo arrived at P${i}`),
     );
-    expect(notices[0]?.body).toBe(`Family · ${kvFmtTime(t0)}`);
+    expect(notices[0]?.body).toBe(`Family · ${kvFmtTime(t0).slice(-5)}`);
     expect(anna.recent).toHaveLength(50);
     expect(anna.recent.slice(0, 3).map((e) => e.pn)).toEqual(["Not", "Own", "P54"]);
     expect(anna.recent[49]?.pn).toBe("P7");
@@ -345,7 +345,9 @@ describe("reading a ring", () => {
     clock.advance(1000);
     await post({ m: ids[1], mn: "Bo", ts: clock.t, notify: [ids[0]], ...fields });
     await anna.refreshRing(ring(anna), false);
-    expect(phones[0]?.notices).toEqual([{ title, body: `Family · ${kvFmtTime(clock.t)}` }]);
+    expect(phones[0]?.notices).toEqual([
+      { title, body: `Family · ${kvFmtTime(clock.t).slice(-5)}` },
+    ]);
   });
 
   it("hands messages and fresh alarms on and drops old ones and alarms for others", async () => {

@@ -2,7 +2,6 @@
 import { kvDistance, rt } from "../foundation/helpers.ts";
 import { kvErrText } from "../server/store.ts";
 import type { KvBattery } from "./alarm_record.ts";
-import type { KvCheckin } from "./checkin_record.ts";
 import { readEvents, type KvEventsCtx } from "./events.ts";
 import { fullDue, readMembersAndPlaces, type KvMembersReadCtx } from "./members_read.ts";
 import { keepPicture, type KvPictureCtx } from "./picture.ts";
@@ -23,7 +22,7 @@ export type { KvOff, KvPos } from "./positions_read.ts";
 export interface KvPositionsCtx extends KvEventsCtx, KvMembersReadCtx, KvPosPullCtx, KvPictureCtx {
   st: Pick<KvState, "pins" | "skey" | "picture" | "rings" | "silentMin" | "silentSeen">;
   battery: KvBattery | null;
-  checkins: Record<string, Record<string, KvCheckin>>;
+  checkins: Record<string, Record<string, unknown>>;
   error: string;
   errPush: string;
   fix: KvFix | null;

@@ -22,7 +22,7 @@ describe("two phones over the self-hosted store", () => {
     await bo.app.setProfile("Bo");
     const ring = await anna.app.createRing("Family");
     clock.advance(1000);
-    await bo.app.joinRing(anna.app.invite(ring.id, false));
+    await bo.app.joinRing(await anna.app.invite(ring.id, false));
     const [annaId, boId] = [anna.app.me()?.id ?? "", bo.app.me()?.id ?? ""];
 
     clock.advance(60_000);
@@ -49,7 +49,7 @@ describe("two phones over the self-hosted store", () => {
       ts: at,
     });
     expect(bo.notices).toEqual([
-      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at)}` },
+      { title: "Anna arrived at School", body: `Family · ${kvFmtTime(at).slice(-5)}` },
     ]);
     expect(anna.notices.map((n) => n.title)).toEqual(["You arrived at School"]);
     expect([anna.app.error, bo.app.error]).toEqual(["", ""]);

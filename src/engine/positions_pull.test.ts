@@ -97,7 +97,7 @@ describe.each(KINDS)("positions over %s", (_, makeStore) => {
     const before = listsOfPos(store);
     await anna.tick(true);
     expect(listsOfPos(store)).toBe(before + 1);
-    const code = anna.invite(RING_ID, false);
+    const code = await anna.invite(RING_ID, false);
     await anna.leaveRing(RING_ID);
     await anna.joinRing(code);
     expect(listsOfPos(store)).toBe(before + 2);

@@ -43,7 +43,7 @@ async function twoPhones(anna: TestPhone, bo: TestPhone, clock: TestClock) {
   await anna.app.setProfile("Anna", KV_COLOURS[1]);
   await bo.app.setProfile("  Bo ", KV_COLOURS[2]);
   const made = await anna.app.createRing("Familjen");
-  const code = anna.app.invite(made.id, false);
+  const code = await anna.app.invite(made.id, false);
   const message = `${rt("invite_msg", { name: made.name })}\n${code}\nSee you there.`;
   clock.advance(1000);
   const joined = await bo.app.joinRing(message);
@@ -188,7 +188,7 @@ describe("making and joining", () => {
     await anna.app.setProfile("Anna");
     await bo.app.setProfile("Bo");
     const made = await anna.app.createRing("Lists", false);
-    const joined = await bo.app.joinRing(anna.app.invite(made.id, false));
+    const joined = await bo.app.joinRing(await anna.app.invite(made.id, false));
     expect(joined?.gps).toBe(false);
     expect(joined && bo.app.hasGps(joined)).toBe(false);
     expect(joined && bo.app.isSharing(joined)).toBe(false);
@@ -198,15 +198,15 @@ describe("making and joining", () => {
     const { app } = makePhone(new TestClock());
     await app.setProfile("Ann");
     const r = await app.createRing("R");
-    expect(kvParseInvite(app.invite(r.id, true))?.fb).toBeUndefined();
+    expect(kvParseInvite(await app.invite(r.id, true))?.fb).toBeUndefined();
     app.st.fb = { apiKey: "k", projectId: "p", base: "http://x" };
-    expect(kvParseInvite(app.invite(r.id, true))?.fb).toEqual({
+    expect(kvParseInvite(await app.invite(r.id, true))?.fb).toEqual({
       apiKey: "k",
       projectId: "p",
       base: "http://x",
     });
-    expect(kvParseInvite(app.invite(r.id, false))?.fb).toBeUndefined();
-    expect(() => app.invite("nope", true)).toThrow("nope");
+    expect(kvParseInvite(await app.invite(r.id, false))?.fb).toBeUndefined();
+    await expect(app.invite("nope", true)).rejects.toThrow("nope");
   });
 
   it("drops the ring's caches on leaving, and leaving an unknown ring does nothing", async () => {
@@ -289,7 +289,7 @@ describe("when the store fails", () => {
 
   it("drops the waiting deletes of a ring joined again", async () => {
     const { phone, store, ring } = await offlinePhone();
-    const code = phone.app.invite(ring.id, false);
+    const code = await phone.app.invite(ring.id, false);
     await phone.app.leaveRing(ring.id);
     store.failing.clear();
     await phone.app.joinRing(code);

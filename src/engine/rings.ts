@@ -1,6 +1,6 @@
 // Who this phone is, which rings it belongs to, and making, joining and leaving them.
 import { kvId } from "../foundation/helpers.ts";
-import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
+import { kvMakeInvite, kvParseInvite, type KvInviter } from "../server/invite.ts";
 import { kvCanSeal, kvNewKey, KvNoSealError } from "../server/seal.ts";
 import { kvErrText, type KvStore } from "../server/store.ts";
 import { kvPersonName, type KvMembers } from "./member_record.ts";
@@ -32,6 +32,7 @@ export interface KvRingsCtx extends KvSealCtx {
   changed(): void;
   refreshRing(ring: KvRing, full: boolean): Promise<void>;
   writeMember(ring: KvRing): Promise<void>;
+  pinInviter(ringId: string, by: KvInviter): Promise<void>;
 }
 
 const MEMBERS = "members";
@@ -155,6 +156,7 @@ export async function joinRing(app: KvRingsCtx, text: string): Promise<KvRing | 
   app.st.delOut = app.st.delOut.filter((d) => d.ring !== code.id);
   const ring = newRing(code.id, code.name, code.gps, code.key, app.now());
   app.st.rings.push(ring);
+  if (code.by && code.by.id !== app.me()?.id) await app.pinInviter(ring.id, code.by);
   app.changed();
   await app.writeMember(ring);
   await app.refreshRing(ring, true);
@@ -208,8 +210,16 @@ export async function flushDeletes(app: KvRingsCtx): Promise<void> {
   app.save();
 }
 
-export function invite(app: KvRingsCtx, ringId: string, withServer: boolean): string {
+/** The invitation code, naming this phone's key when it has one. */
+export async function invite(
+  app: KvRingsCtx,
+  ringId: string,
+  withServer: boolean,
+): Promise<string> {
   const ring = app.ring(ringId);
   if (!ring) throw new Error(`no ring ${ringId}`);
-  return kvMakeInvite(ring, withServer ? app.st.fb : null);
+  const me = app.me();
+  const own = me ? await kvOwnKey(app) : null;
+  const by = me && own ? { id: me.id, pk: own.pk } : null;
+  return kvMakeInvite(ring, withServer ? app.st.fb : null, by);
 }

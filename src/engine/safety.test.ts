@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { family, move } from "../../test/signing_family.ts";
+import { family, move, type Family } from "../../test/signing_family.ts";
 import { kvStartStore, KV_DEFAULT_KEY, type KvStoreServer } from "../../selfhost/server.ts";
 import { MemoryStorage } from "../../test/memory_storage.ts";
 import { makePhone, type TestPhone } from "../../test/phones.ts";
 import { kvId } from "../foundation/helpers.ts";
 import { kvSetLang } from "../foundation/lang.ts";
 import { KvFirestore } from "../server/firestore.ts";
-import { kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
+import { kvMakeInvite, kvParseInvite } from "../server/invite.ts";
+import { kvExportPk, kvNewSafetyKey, kvSealAt } from "../server/signed.ts";
 import { KvSim } from "../server/sim.ts";
 import type { KvStore } from "../server/store.ts";
 import { KvApp } from "./app.ts";
+import { kvPinOf } from "./safety.ts";
+import { kvOwnKey } from "./safety_key.ts";
 
 kvSetLang("en");
 
@@ -102,7 +105,7 @@ function scenarios(name: string, makeStore: () => KvStore) {
       expect(f.cid.pos[f.ringId]?.[boId]).toBeUndefined();
       const before = f.cid.members[f.ringId]?.[boId]?.sn;
 
-      await f.cid.confirmKey(f.ringId, boId);
+      await f.cid.confirmKey(f.ringId, boId, f.cid.members[f.ringId]?.[boId]?.nk ?? "");
       await f.readAll(others);
       const bo = f.cid.members[f.ringId]?.[boId];
       expect(bo).toMatchObject({ name: "Bobby", colour: "#43a047" });
@@ -269,5 +272,151 @@ describe("hostile safety fields", () => {
     await f.readAll();
     expect(Object.keys(f.bo.pos[f.ringId] ?? {})).toEqual([]);
     expect(Object.keys(f.bo.members[f.ringId] ?? {}).sort()).toEqual(f.apps.map(f.id).sort());
+  });
+});
+
+describe("first sight at the join", () => {
+  /** Bo writes Anna's member record naming his own key, signed with it in her name. */
+  async function swapAnna(store: KvStore, f: Family): Promise<string> {
+    const pair = await kvNewSafetyKey(true);
+    const pk = await kvExportPk(pair.publicKey);
+    const rec = { name: "Anna", colour: "#1e88e5", joined: 1, pk };
+    const at = `members/${f.id(f.anna)}`;
+    const signer = { id: f.id(f.anna), key: pair.privateKey };
+    const blob = await kvSealAt(f.sealRing, rec, at, signer);
+    await store.put(f.ringId, "members", f.id(f.anna), blob, f.clock.t);
+    return pk;
+  }
+
+  it("pins the inviter from the invitation, so a swapped member record is a changed key and her alarm stands", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const code = await f.anna.invite(f.ringId, false);
+    expect(kvParseInvite(code)?.by).toEqual({ id: f.id(f.anna), pk: (await kvOwnKey(f.anna))?.pk });
+    const swapped = await swapAnna(store, f);
+    const dan = makePhone(f.clock, store).app;
+    await dan.setProfile("Dan");
+    await dan.joinRing(code);
+    expect(kvPinOf(dan, f.ringId, f.id(f.anna))).toMatchObject({
+      k: (await kvOwnKey(f.anna))?.pk,
+      n: await f.anna.safetyNumber(),
+      nk: swapped,
+    });
+    expect(dan.members[f.ringId]?.[f.id(f.anna)]).toMatchObject({ name: "Anna", kc: true });
+    await f.readAll([f.anna]);
+    await f.anna.sendSos([f.ringId]);
+    await f.readAll([dan]);
+    expect(dan.activeSos().map((a) => [a.mn, a.sk])).toEqual([
+      ["Anna", (await kvOwnKey(f.anna))?.pk],
+    ]);
+    // Anna's phone puts its record back, which then checks on Dan's phone with no mark.
+    expect(dan.members[f.ringId]?.[f.id(f.anna)]?.kc).toBeUndefined();
+  });
+
+  it("still joins with a code of an older phone, taking the first key seen", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const ring = f.ring(f.anna);
+    const swapped = await swapAnna(store, f);
+    const dan = makePhone(f.clock, store).app;
+    await dan.setProfile("Dan");
+    expect(await dan.joinRing(kvMakeInvite(ring))).toMatchObject({ id: f.ringId });
+    expect(kvPinOf(dan, f.ringId, f.id(f.anna))?.k).toBe(swapped);
+  });
+});
+
+describe("a changed key", () => {
+  /** Bo starts again on a phone without his key, under his old id; Cid has not confirmed it. */
+  async function newPhoneOfBo(store: KvStore, f: Family) {
+    const again = makePhone(f.clock, store);
+    again.app.st.profile = { id: f.id(f.bo), name: "Bo", colour: "#1e88e5" };
+    again.app.st.rings = [{ ...f.ring(f.bo) }];
+    await again.app.setProfile("Bo", "#1e88e5");
+    await f.readAll([again.app, f.cid]);
+    return again.app;
+  }
+
+  /** A member record for `memberId` naming a key of its own and signed with it. */
+  async function swapped(store: KvStore, f: Family, memberId: string): Promise<string> {
+    const pair = await kvNewSafetyKey(true);
+    const pk = await kvExportPk(pair.publicKey);
+    const rec = { name: "Bo", colour: "#1e88e5", joined: 1, pk };
+    const blob = await kvSealAt(f.sealRing, rec, `members/${memberId}`, {
+      id: memberId,
+      key: pair.privateKey,
+    });
+    await store.put(f.ringId, "members", memberId, blob, f.clock.t);
+    return pk;
+  }
+
+  it("shows the new key's number beside the old, and Accept pins the key shown, not one swapped in since", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const boId = f.id(f.bo);
+    const again = await newPhoneOfBo(store, f);
+    const shown = f.cid.members[f.ringId]?.[boId];
+    expect(shown).toMatchObject({
+      kc: true,
+      sn: await f.bo.safetyNumber(),
+      nsn: await again.safetyNumber(),
+      nk: (await kvOwnKey(again))?.pk,
+    });
+    // Before Cid taps Accept, another member puts a key of his own into Bo's record.
+    const other = await swapped(store, f, boId);
+    await f.readAll([f.cid]);
+    expect(kvPinOf(f.cid, f.ringId, boId)?.nk).toBe(other);
+    await f.cid.confirmKey(f.ringId, boId, shown?.nk ?? "");
+    expect(kvPinOf(f.cid, f.ringId, boId)).toMatchObject({
+      k: (await kvOwnKey(again))?.pk,
+      n: await again.safetyNumber(),
+    });
+    // The swapped-in key is a change again, shown with its own number.
+    await f.readAll([f.cid]);
+    expect(f.cid.members[f.ringId]?.[boId]).toMatchObject({
+      kc: true,
+      sn: await again.safetyNumber(),
+      nk: other,
+    });
+  });
+
+  it("shows an alarm signed with a key not confirmed, with its warning, and lets the pinned key's alarm over it", async () => {
+    const store = new KvSim(new MemoryStorage());
+    const f = await family(store);
+    const [, , cidPhone] = f.phones as [TestPhone, TestPhone, TestPhone];
+    const boId = f.id(f.bo);
+    const again = await newPhoneOfBo(store, f);
+    const shown = () => f.cid.activeSos().map((a) => [a.mn, a.sk, a.nc]);
+    cidPhone.notices.length = 0;
+
+    await again.sendSos([f.ringId]);
+    await f.readAll([f.cid]);
+    const newKey = (await kvOwnKey(again))?.pk;
+    expect(shown()).toEqual([["Bo", newKey, 1]]);
+    expect(cidPhone.notices.map((n) => n.body)).toEqual([
+      expect.stringMatching(/^⚠ signed with a new key: not yet confirmed · /),
+    ]);
+    // Its own "I am OK" ends it.
+    await again.sendSosOk();
+    await f.readAll([f.cid]);
+    expect(shown()).toEqual([]);
+
+    // One whose signature holds against no key Cid knows is shown too, still with the warning.
+    const id = kvId(20);
+    const signer = { id: boId, key: (await kvNewSafetyKey(false)).privateKey };
+    const forged = f.event(f.bo, "sos", { notify: [f.id(f.cid)] });
+    await store.put(
+      f.ringId,
+      "events",
+      id,
+      await kvSealAt(f.sealRing, forged, `events/${id}`, signer),
+      f.clock.t,
+    );
+    await f.readAll([f.cid]);
+    expect(shown()).toEqual([["Bo", undefined, 1]]);
+
+    // The pinned key's alarm is never held back by it.
+    await f.bo.sendSos([f.ringId]);
+    await f.readAll([f.cid]);
+    expect(shown()).toEqual([["Bo", (await kvOwnKey(f.bo))?.pk, undefined]]);
   });
 });

@@ -19,7 +19,7 @@ import type { KvProfile, KvRing } from "../foundation/ring.ts";
 import { askWholeMembers, type KvMarksCtx } from "./member_marks.ts";
 import type { KvState } from "./state.ts";
 import { isNum, isRecord, type KvPin } from "./records.ts";
-import { kvReadMember, type KvShownMember } from "./member_record.ts";
+import { kvPersonName, kvReadMember, type KvShownMember } from "./member_record.ts";
 import { kvOwnKey, kvServiceKey, type KvKeyCtx } from "./safety_key.ts";
 import type { KvHooks } from "./hooks.ts";
 import { rt } from "../foundation/helpers.ts";
@@ -49,6 +49,11 @@ export interface KvSafetyCtx extends KvSealCtx, KvMarksCtx {
 export interface KvOpened {
   rec: Record<string, unknown>;
   key: string | null;
+  /**
+   * Only where asked for: the signature does not hold against the pinned key. `key` is then the
+   * changed key the member record names, when it holds against that one, else null.
+   */
+  unconfirmed?: true;
   svc?: true;
 }
 
@@ -137,8 +142,9 @@ const lookedUp = new WeakMap<KvSafetyCtx, Set<string>>();
 /**
  * Opens a record found in `coll` under `doc.id`. `writer` names the member who alone may have
  * signed it (the position's member, an event's sender); without one any signer of the ring may.
- * Null when it does not open, names another place, or carries a signature that fails. A signed
- * record whose signer has no known key is taken as an unsigned one.
+ * Null when it does not open, names another place, or carries a signature that fails, unless
+ * `keepFailed` asks for such a record marked as unconfirmed (an alarm is shown all the same). A
+ * signed record whose signer has no known key is taken as an unsigned one.
  */
 export async function kvOpenFor(
   app: KvSafetyCtx,
@@ -146,6 +152,7 @@ export async function kvOpenFor(
   coll: string,
   doc: KvDoc,
   writer?: (rec: Record<string, unknown>) => unknown,
+  keepFailed = false,
 ): Promise<KvOpened | null> {
   const opened = await kvDecrypt(ring.key, doc.blob);
   const read = opened && kvReadSigned(opened, ring.id, kvPlace(coll, doc.id));
@@ -160,7 +167,11 @@ export async function kvOpenFor(
   if (!key) return { rec: read.rec, key: null };
   if (await kvVerify(key, read.sig)) return { rec: read.rec, key };
   const svc = kvPinOf(app, ring.id, read.sig.sm)?.s;
-  return svc && (await kvVerify(svc, read.sig)) ? { rec: read.rec, key, svc: true } : null;
+  if (svc && (await kvVerify(svc, read.sig))) return { rec: read.rec, key, svc: true };
+  if (!keepFailed) return null;
+  const next = kvPinOf(app, ring.id, read.sig.sm)?.nk;
+  const fresh = next && (await kvVerify(next, read.sig)) ? next : null;
+  return { rec: read.rec, key: fresh, unconfirmed: true };
 }
 
 /**
@@ -172,7 +183,11 @@ function refusesUnsigned(app: KvSafetyCtx, ring: KvRing, memberId: string): bool
   const pin = kvPinOf(app, ring.id, memberId);
   if (!pin || pin.s) return false;
   pin.u = (pin.u ?? 0) + 1;
-  if (pin.u === 1) app.hooks.notify?.(rt("unsigned_ignored", { name: pin.name }), ring.name);
+  if (pin.u === 1) {
+    // A pin made from an invitation has no name until the inviter's own record was read.
+    const name = kvPersonName(pin.name || (app.members[ring.id]?.[memberId]?.name ?? ""));
+    app.hooks.notify?.(rt("unsigned_ignored", { name }), ring.name);
+  }
   app.save();
   return true;
 }
@@ -232,7 +247,28 @@ export async function kvReadMemberDoc(
     pin.nk = pk ?? "";
     app.save();
   }
-  return { ...member, name: pin.name, colour: pin.colour, sn: pin.n, kc: true };
+  // A pin from an invitation has no name yet: the record's is shown, under the mark.
+  const name = pin.name || member.name;
+  const shown = { ...member, name, colour: pin.colour || member.colour, sn: pin.n };
+  return { ...shown, kc: true, nk: pk ?? "", nsn: pk ? await kvSafetyNumber(pk) : "" };
+}
+
+/**
+ * Pins the key an invitation names for its inviter, before any member record is read: a record
+ * of the inviter signed by another key is then a changed key from the start. A pin held already
+ * stays as it is.
+ */
+export async function kvPinInviter(
+  app: KvSafetyCtx,
+  ringId: string,
+  memberId: string,
+  pk: string,
+): Promise<void> {
+  if (!kvIsPk(pk) || kvPinOf(app, ringId, memberId)) return;
+  // Name and colour come with the inviter's record.
+  const pin = { k: pk, n: await kvSafetyNumber(pk), name: "", colour: "", t: app.now() };
+  pinsOf(app, ringId)[memberId] = pin;
+  app.save();
 }
 
 /**
@@ -289,22 +325,23 @@ async function selfSigned(read: KvSigned): Promise<string | null> {
 }
 
 /**
- * Takes the changed key of a member on this phone, after the person checked it with the member;
- * a member record that now names no key ends the pin. The members are read again at the next
- * cycle, which brings the new name and colour.
+ * Takes the key the person was shown for a member and checked with them ("" for a record that
+ * named none, which ends the pin), whatever the member record names by now: another key swapped
+ * in meanwhile is marked as changed again at the next read. The members are read again at the
+ * next cycle, which brings the new name and colour.
  */
 export async function kvConfirmKey(
   app: KvSafetyCtx,
   ringId: string,
   memberId: string,
+  shown: string,
 ): Promise<void> {
   const pin = kvPinOf(app, ringId, memberId);
-  const next = pin?.nk;
-  if (!pin || next === undefined) return;
+  if (!pin || (shown !== "" && !kvIsPk(shown))) return;
   const pins = pinsOf(app, ringId);
   // The service key was named by the old key: the new key's record names its own.
-  const { nk: _taken, s: _service, ...kept } = pin;
-  if (kvIsPk(next)) pins[memberId] = { ...kept, k: next, n: await kvSafetyNumber(next) };
+  const { nk: _shownThen, s: _service, ...kept } = pin;
+  if (shown) pins[memberId] = { ...kept, k: shown, n: await kvSafetyNumber(shown) };
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keyed by member id
   else delete pins[memberId];
   // The member's record is no newer than before: only a whole read takes it again, now.

@@ -73,6 +73,8 @@ export interface KvState {
   myCheckins?: Record<string, KvCheckin>;
   ckSeen?: Record<string, string>;
   ckWarned?: Record<string, string>;
+  /** Ring id to the others' check-ins as last held here, by member id. */
+  ckHeld?: Record<string, Record<string, unknown>>;
   /** Ring id to member id to the safety key first seen for that member. */
   pins?: Record<string, Record<string, KvPin>>;
   /** The own safety key, when the platform has no key store. */
@@ -165,6 +167,7 @@ const KINDS: Record<keyof KvState, Check> = {
   myCheckins: rec,
   ckSeen: rec,
   ckWarned: rec,
+  ckHeld: rec,
   pins: rec,
   skey: rec,
   svkey: rec,
@@ -223,13 +226,26 @@ export function kvParseState(stored: string | null): KvState {
   return st as unknown as KvState;
 }
 
-/** The phone state stored under the prefix; a fresh phone's when none is stored or the storage is blocked. */
-export function kvLoadState(ls: KvStorage, prefix: string): KvState {
-  let text: string | null = null;
+function storedText(ls: KvStorage, prefix: string): string | null {
   try {
-    text = ls.getItem(prefix + "state");
+    return ls.getItem(prefix + "state");
   } catch {
     // Blocked storage reads as a fresh phone.
+    return null;
   }
-  return kvParseState(text);
+}
+
+/** The phone state stored under the prefix; a fresh phone's when none is stored or the storage is blocked. */
+export function kvLoadState(ls: KvStorage, prefix: string): KvState {
+  return kvParseState(storedText(ls, prefix));
+}
+
+/** Whether the stored state names a language; a phone that names none yet may take the browser's. */
+export function kvLangStored(ls: KvStorage, prefix: string): boolean {
+  try {
+    const raw: unknown = JSON.parse(storedText(ls, prefix) ?? "{}");
+    return isRecord(raw) && kvIsLang(raw.lang);
+  } catch {
+    return false;
+  }
 }

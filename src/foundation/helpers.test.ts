@@ -9,6 +9,7 @@ import {
   kvDistance,
   kvFmtDist,
   kvFmtTime,
+  kvNoticeTime,
   kvId,
   kvSampleRoute,
   kvSosText,
@@ -72,6 +73,12 @@ describe("dates and ages", () => {
 
   it("formatted times end in HH:MM", () => {
     expect(kvFmtTime(at(2026, 12, 3, 7, 5)).slice(-5)).toBe("07:05");
+  });
+
+  it("stamps a notice with the time of day today and with the date on another day", () => {
+    const now = at(2026, 12, 3, 0, 10);
+    expect(kvNoticeTime(at(2026, 12, 3, 0, 5), now)).toBe("00:05");
+    expect(kvNoticeTime(at(2026, 12, 2, 23, 55), now)).toBe("2026-12-02 23:55");
   });
 
   it("tells how long ago, in the current language", () => {

@@ -103,6 +103,11 @@ export function kvFmtTime(ms: number): string {
   return `${kvDayKey(ms)} ${hm(new Date(ms))}`;
 }
 
+/** The time of day of a moment today, its date and time on another day: a notice's stamp. */
+export function kvNoticeTime(ms: number, now: number = kvNow()): string {
+  return kvDayKey(ms) === kvDayKey(now) ? hm(new Date(ms)) : kvFmtTime(ms);
+}
+
 /** How long ago a moment was, in words; 0 or less means it never happened. */
 export function kvAgo(ms: number, now: number = kvNow()): string {
   if (!ms || ms <= 0) return rt("never");
@@ -194,14 +199,19 @@ export interface KvSosTextFields extends KvBatFields {
   lon?: number;
 }
 
-/** Where an alarm was raised, and the sender's battery. */
-export function kvSosText(alarm: KvSosTextFields): string {
-  let where: string;
+/**
+ * Where an alarm was raised, and the sender's battery. Given `near` (a notice's words for the spot,
+ * null when no place is close), no coordinates are shown: a notice is read, the map is looked at.
+ */
+export function kvSosText(alarm: KvSosTextFields, near?: string | null): string {
+  const hasSpot = typeof alarm.lat === "number" && typeof alarm.lon === "number";
+  let where: string | null;
   if (typeof alarm.pn === "string" && alarm.pn) where = alarm.pn;
-  else if (typeof alarm.lat === "number" && typeof alarm.lon === "number")
-    where = `${alarm.lat.toFixed(5)}, ${alarm.lon.toFixed(5)}`;
+  else if (near !== undefined) where = hasSpot ? near : rt("sos_nopos");
+  else if (hasSpot) where = `${alarm.lat?.toFixed(5)}, ${alarm.lon?.toFixed(5)}`;
   else where = rt("sos_nopos");
-  return typeof alarm.bat === "number" ? `${where} · 🔋 ${Math.round(alarm.bat)} %` : where;
+  const bat = typeof alarm.bat === "number" ? `🔋 ${Math.round(alarm.bat)} %` : null;
+  return [where, bat].filter((x) => x !== null).join(" · ");
 }
 
 /** A route point: latitude, longitude, seconds since the epoch. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { KV_LANG, kvIsLang, kvSetLang, rt } from "./lang.ts";
+import { KV_LANG, kvBrowserLang, kvIsLang, kvSetLang, rt, rtn } from "./lang.ts";
 import { KV_TEXT } from "../../test/all_texts.ts";
 import { KV_LANGS, type KvTextKey } from "./text.ts";
 
@@ -62,7 +62,7 @@ describe("rt", () => {
       Array.from(KV_TEXT.en[key].matchAll(/\{(\w+)\}/g), (m) => m[1]),
     );
     const vars = Object.fromEntries(names.map((name) => [String(name), 7]));
-    expect(withPlaceholders).toHaveLength(101);
+    expect(withPlaceholders).toHaveLength(110);
     for (const lang of KV_LANGS) {
       kvSetLang(lang);
       for (const key of withPlaceholders) expect(rt(key, vars), `${lang}.${key}`).not.toMatch(/\{/);
@@ -75,5 +75,35 @@ describe("rt", () => {
       for (const key of withPlaceholders)
         expect(rt(key), `${lang}.${key}`).toBe(KV_TEXT[lang][key]);
     }
+  });
+});
+
+describe("rtn", () => {
+  it.each([
+    ["en", 1, "SOS sent to 1 circle."],
+    ["en", 2, "SOS sent to 2 circles."],
+    ["sv", 1, "SOS skickat till 1 krets."],
+    ["sv", 3, "SOS skickat till 3 kretsar."],
+    ["ru", 1, "SOS отправлен в 1 круг."],
+    ["ru", 3, "SOS отправлен в 3 круга."],
+    ["ru", 5, "SOS отправлен в 5 кругов."],
+    ["ru", 11, "SOS отправлен в 11 кругов."],
+    ["ru", 21, "SOS отправлен в 21 круг."],
+    ["ru", 22, "SOS отправлен в 22 круга."],
+  ])("says %s %i in the number's form", (lang, n, text) => {
+    kvSetLang(lang);
+    expect(rtn("sos_sent", n)).toBe(text);
+  });
+});
+
+describe("kvBrowserLang", () => {
+  it.each([
+    [["en-GB", "sv"], "en"],
+    [["ru-RU"], "ru"],
+    [["de-DE", "RU"], "ru"],
+    [["de", "fr-FR"], "sv"],
+    [[], "sv"],
+  ])("takes the first spoken of %j", (preferred, lang) => {
+    expect(kvBrowserLang(preferred)).toBe(lang);
   });
 });

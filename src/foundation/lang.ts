@@ -7,6 +7,15 @@ export function kvIsLang(code: unknown): code is KvLang {
   return typeof code === "string" && (KV_LANGS as readonly string[]).includes(code);
 }
 
+/** The first of the browser's languages that the app speaks, else the app's own default. */
+export function kvBrowserLang(preferred: readonly string[]): KvLang {
+  for (const tag of preferred) {
+    const base = tag.toLowerCase().split("-")[0];
+    if (kvIsLang(base)) return base;
+  }
+  return "sv";
+}
+
 /** Sets the language in use, whose table is loaded; an unknown code falls back to Swedish. */
 export function kvSetLang(code: unknown): KvLang {
   KV_LANG = kvIsLang(code) ? code : "sv";
@@ -30,6 +39,22 @@ export function kvFetchLangs(): Promise<unknown> {
       KV_TABLES[lang] ??= await KV_TEXT_LOAD[lang]();
     }),
   );
+}
+
+/** A key whose text has forms for one and for a few (Russian 2-4), beside its own for the rest. */
+export type KvCountKey = {
+  [K in KvTextKey]: `${K}_one` extends KvTextKey
+    ? `${K}_few` extends KvTextKey
+      ? K
+      : never
+    : never;
+}[KvTextKey];
+
+/** The text of a count in the form the language gives that number: 1 circle, 2 circles; 21 круг. */
+export function rtn(key: KvCountKey, n: number): string {
+  const form = new Intl.PluralRules(KV_LANG).select(n);
+  const pick: KvTextKey = form === "one" ? `${key}_one` : form === "few" ? `${key}_few` : key;
+  return rt(pick, { n });
 }
 
 export type KvTextVars = Readonly<Record<string, string | number>>;

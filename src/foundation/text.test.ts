@@ -76,8 +76,8 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   your_colour: "Your colour",
   connection: "Connection",
   connect: "Connect",
-  auto_connection: "Connects automatically to the project {p}.",
-  other_project: "Use another project",
+  auto_connection: "Connects automatically to the server at {p}.",
+  other_project: "Use another server",
   need_name: "Type your name first.",
   bad_config: "Cannot find apiKey and projectId in the text.",
   testing: "Testing the connection...",
@@ -91,7 +91,7 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   silent_n: "{n} min",
   silent_alert: "{name} has not reported for {n} min",
   last_seen: "last seen",
-  all_rings: "All",
+  all_rings: "All circles",
   new_ring: "New circle",
   join_ring: "Join a circle",
   no_rings: "You are not in any circle yet. Create one and invite the others, or join with a code.",
@@ -115,7 +115,7 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   joined: "You are in {name}",
   bad_code: "The code does not work.",
   invite_help:
-    "Send the code to the person who should join. It holds the key of the circle - send it only to the right person.",
+    "Send the link to the person who should join. It holds the key of the circle - send it only to the right person.",
   copy: "Copy",
   copied: "Copied",
   send: "Send",
@@ -156,7 +156,7 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   scope: "Where it is kept",
   private_help: "Only on your phone: you get a notice and it is logged when you arrive and leave.",
   ring_place_help:
-    "Shared with the circle. That person gets it logged and those you choose get a notice when they arrive or leave.",
+    "Shared with the circle. Arrivals and leavings of those it applies to are logged, and those you choose get a notice.",
   need_name_spot: "Give the place a name and a spot.",
   delete_q: "Delete the place {name}?",
   category: "Kind of place",
@@ -241,7 +241,7 @@ const FIXED_EN: Partial<Record<KvTextKey, string>> = {
   sos_pick: "Alert:",
   sos_hold: "Hold for 2 seconds to send the alarm",
   sos_holding: "Keep holding ...",
-  sos_sent: "SOS sent to {n} circle(s).",
+  sos_sent: "SOS sent to {n} circles.",
   sos_none: "You have no circle where you share positions. SOS needs a circle with positions.",
   sos_title: "🆘 SOS from {name}",
   sos_ok_title: "{name} is OK",
@@ -551,6 +551,24 @@ const BESIDE: KvTextKey[] = [
   "report_average",
   "report_week",
   "log_sketch",
+  "ck_tampered",
+  "key_old_no",
+  "key_new_no",
+  "key_no_key",
+  "sos_new_key",
+  "near_place",
+  "sos_sent_one",
+  "sos_sent_few",
+  "ck_late_mine",
+  "zoom_in",
+  "zoom_out",
+  "item_less",
+  "item_more",
+  "item_tick",
+  "item_edit",
+  "item_ticked",
+  "undo",
+  "invite_code_label",
 ];
 const added = [...ADDED, ...BESIDE];
 
@@ -613,8 +631,11 @@ describe("text table", () => {
 
   // A count can be 1 or 21 as well as 5, so a full noun after it is wrong for some counts: the
   // Russian and Swedish texts put the count after a label or use a short unit instead.
-  it("follows a count with no noun that changes with the number", () => {
+  it("follows a count with no noun that changes with the number, unless the text has its forms", () => {
+    const counted = (key: string) =>
+      keys.includes(`${key.replace(/_(?:one|few)$/, "")}_one` as KvTextKey);
     for (const key of keys) {
+      if (counted(key)) continue;
       expect(KV_TEXT.ru[key], `ru.${key}`).not.toMatch(/\{n\} [а-яё]{4,}(?![а-яё.])/i);
       expect(KV_TEXT.sv[key], `sv.${key}`).not.toMatch(/\{n\} [a-zåäö]+(?:ar|er|or)\b/i);
     }

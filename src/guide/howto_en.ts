@@ -32,7 +32,7 @@ Install the app on the phone, or open its page in a browser. On the first start 
 3. Give the connection under "Connection" (see chapter 3), or choose "Test mode without a server" to look around first.
 4. Press "Connect".
 
-If you opened an invitation link, the screen is shorter: it asks only for your name and colour, and one button joins the circle. The connection comes with the link; "Use another project" shows the connection part if you need another one.
+If you opened an invitation link, the screen is shorter: it asks only for your name and colour, and one button joins the circle. The connection comes with the link; "Use another server" shows the connection part if you need another one.
 
 If something is missing, the screen tells you, for example "Type your name first." You can open this guide from the set-up screen with the "How to" button at any time.
 
@@ -97,8 +97,8 @@ Kavelo also comes with a small store of its own that runs on a computer at home 
 
 1. In the app's folder on the computer, run \`npm start\`. It builds the app and serves it together with the store; the data is kept in the file \`data/kavelo.sqlite\`.
 2. To let the phones of your home network in, start it with \`npm start -- --https --host 0.0.0.0\` (chapter 11 tells why the phones need the https address). It then prints the addresses where the phones reach it.
-3. Open that address in the phone's browser. The set-up screen offers the store by itself: it shows "Connects automatically to the project kavelo-local." Type your name and press "Connect".
-4. The store also prints a connection block. Paste it under "Connection" on a phone that runs the app but was not opened from the store's address (press "Use another project" first if another project is offered).
+3. Open that address in the phone's browser. The set-up screen offers the store by itself: it says that it connects automatically to the server at the store's address Type your name and press "Connect".
+4. For a phone that runs the app but was not opened from the store's address, start the store with \`--connection\`: it then prints a connection block. Paste it under "Connection" (press "Use another server" first if another server is offered).
 
 The store sees only locked text, just like Firebase: the circles' keys never reach it. \`npm start -- --help\` lists its other settings (port, data file, project name, key).
 
@@ -286,10 +286,12 @@ A phone's browser gives a page its encryption, its position and its offline shel
 3. Install the store's certificate once on each phone (see below).
 4. Open the https address again: it now opens without a warning, and Kavelo works fully.
 
-The store makes its own certificate and offers it at \`/kavelo-ca.crt\`: the https address it printed with \`/kavelo-ca.crt\` after it. Open that on the phone and install it:
+The store makes its own certificate and offers it over plain http, so that the phone meets no warning before it has it: the address it printed with \`/kavelo-ca\` after it, such as \`http://192.168.1.20:8080/kavelo-ca\`, shows a short page with the file \`/kavelo-ca.crt\`. Plain http can be changed on the way, so compare before you trust it: the SHA-256 fingerprint the phone shows when it installs the file must be the one the store printed when it started. If they differ, do not install it.
 
-* Android: *Settings › Security › Install a certificate › CA certificate*, then choose the downloaded file.
-* iPhone: download the profile, install it under *Settings › Profile downloaded*, then turn on full trust for it under *Settings › General › About › Certificate Trust Settings*.
+* Android: open *Settings*, search for *CA certificate* and install the downloaded file there.
+* iPhone: after the download, install the profile under *Settings › Profile downloaded* (or *Settings › General › VPN & Device Management*), then turn on full trust for it under *Settings › General › About › Certificate Trust Settings*.
+
+The store also prints an address with the computer's name, such as \`https://homepc.local:8080\`: it stays the same when the router gives the computer a new number.
 
 Instead of installing the certificate you can accept the browser's warning once. Then everything works but the offline shell: without the network the page does not open.
 

@@ -32,7 +32,7 @@ Installera appen på telefonen, eller öppna dess sida i en webbläsare. Vid fö
 3. Ange anslutningen under ”Anslutning” (se kapitel 3), eller välj ”Testläge utan server” för att titta runt först.
 4. Tryck på ”Anslut”.
 
-Om du öppnade en inbjudningslänk är skärmen kortare: den frågar bara efter namn och färg, och en enda knapp tar dig med i kretsen. Anslutningen följer med länken; ”Använd ett annat projekt” visar anslutningsdelen om du behöver en annan.
+Om du öppnade en inbjudningslänk är skärmen kortare: den frågar bara efter namn och färg, och en enda knapp tar dig med i kretsen. Anslutningen följer med länken; ”Använd en annan server” visar anslutningsdelen om du behöver en annan.
 
 Om något saknas säger skärmen till, till exempel ”Skriv ditt namn först.” Du kan när som helst öppna den här guiden från startskärmen med knappen ”Så funkar det”.
 
@@ -97,8 +97,8 @@ Kavelo har också ett litet eget lager som körs på en dator hemma i stället f
 
 1. Kör \`npm start\` i appens mapp på datorn. Det bygger appen och visar den tillsammans med lagret; datan sparas i filen \`data/kavelo.sqlite\`.
 2. För att släppa in telefonerna i hemnätet startar du med \`npm start -- --https --host 0.0.0.0\` (kapitel 11 säger varför telefonerna behöver https-adressen). Det skriver då ut adresserna där telefonerna når det.
-3. Öppna den adressen i telefonens webbläsare. Startskärmen erbjuder lagret av sig själv: den visar ”Ansluter automatiskt till projektet kavelo-local.” Skriv ditt namn och tryck på ”Anslut”.
-4. Lagret skriver också ut ett anslutningsblock. Klistra in det under ”Anslutning” på en telefon som kör appen men inte öppnades från lagrets adress (tryck först på ”Använd ett annat projekt” om ett annat projekt erbjuds).
+3. Öppna den adressen i telefonens webbläsare. Startskärmen erbjuder lagret av sig själv: den visar att den ansluter automatiskt till servern på lagrets adress. Skriv ditt namn och tryck på ”Anslut”.
+4. För en telefon som kör appen men inte öppnades från lagrets adress, starta lagret med \`--connection\`: då skriver det ut ett anslutningsblock. Klistra in det under ”Anslutning” (tryck först på ”Använd en annan server” om en annan server erbjuds).
 
 Lagret ser bara låst text, precis som Firebase: kretsarnas nycklar når det aldrig. \`npm start -- --help\` visar dess övriga inställningar (port, datafil, projektnamn, nyckel).
 
@@ -189,7 +189,7 @@ I ”Listor” trycker du på ”Ny lista”, till exempel Mat eller Verktyg, oc
 
 ### Kalender
 
-I ”Kalender” trycker du på ”Ny händelse”. Välj datum och tid, upprepning och påminnelser. ”Fasta datum” erbjuder födelsedagar, däckbyten och omställningen till sommar- och vintertid. Med ”Påminn oftare ju närmare det är (snooze)” kommer påminnelserna allt tätare; ”Snooze av” på en påminnelse stoppar det.
+I ”Kalender” trycker du på ”Ny händelse”. Välj datum och tid, upprepning och påminnelser. ”Fasta datum” erbjuder födelsedagar, däckbyten och omställningen till sommar- och vintertid. Med ”Påminn oftare ju närmare det är” kommer påminnelserna allt tätare; ”Täta påminnelser av” på en påminnelse stoppar det.
 
 ### Chatt
 
@@ -286,10 +286,12 @@ En telefons webbläsare ger en sida kryptering, position och offlineskal bara p�
 3. Installera lagrets certifikat en gång på varje telefon (se nedan).
 4. Öppna https-adressen igen: nu öppnas den utan varning, och Kavelo fungerar fullt ut.
 
-Lagret gör sitt eget certifikat och erbjuder det på \`/kavelo-ca.crt\`: https-adressen det skrev ut med \`/kavelo-ca.crt\` efter. Öppna den på telefonen och installera certifikatet:
+Lagret gör sitt eget certifikat och erbjuder det över vanlig http, så att telefonen inte möter någon varning innan den har det: adressen det skrev ut med \`/kavelo-ca\` efter, till exempel \`http://192.168.1.20:8080/kavelo-ca\`, visar en kort sida med filen \`/kavelo-ca.crt\`. Vanlig http kan ändras på vägen, så jämför innan du litar på det: SHA-256-fingeravtrycket som telefonen visar när den installerar filen ska vara det som lagret skrev ut när det startade. Skiljer de sig åt, installera det inte.
 
-* Android: *Inställningar › Säkerhet › Installera ett certifikat › CA-certifikat*, välj sedan den hämtade filen.
-* iPhone: hämta profilen, installera den under *Inställningar › Profil hämtad*, och slå sedan på fullt förtroende för den under *Inställningar › Allmänt › Om › Certifikatförtroende*.
+* Android: öppna *Inställningar*, sök efter CA-certifikat (på engelska *CA certificate*) och installera den hämtade filen där.
+* iPhone: installera profilen efter hämtningen under *Inställningar › Profil hämtad* (eller *Inställningar › Allmänt › VPN och enhetshantering*), och slå sedan på fullt förtroende för den under *Inställningar › Allmänt › Om › Certifikatförtroende*.
+
+Lagret skriver också ut en adress med datorns namn, till exempel \`https://hemdatorn.local:8080\`: den är densamma när routern ger datorn ett nytt nummer.
 
 I stället för att installera certifikatet kan du godkänna webbläsarens varning en gång. Då fungerar allt utom offlineskalet: utan nät öppnas inte sidan.
 

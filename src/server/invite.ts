@@ -1,6 +1,9 @@
-// Invitation codes: "RING1." and the URL-safe base64 of the ring's id, key, name and connection.
+// Invitation codes: "RING1." and the URL-safe base64 of the ring's id, key, name, connection and
+// the inviter's member id and public safety key. The joiner takes that key as the inviter's from
+// the start, so a member record swapped in before the first read cannot pass for the inviter.
 import { isRecord, kvB64Url, kvUnB64Url } from "../foundation/helpers.ts";
 import { kvIsKey } from "./seal.ts";
+import { kvIsPk } from "./signed.ts";
 import type { KvConnection } from "./store.ts";
 
 const PREFIX = "RING1.";
@@ -15,6 +18,12 @@ export interface KvInviteRing {
   gps?: boolean;
 }
 
+/** Who invites: their member id and public safety key. */
+export interface KvInviter {
+  id: string;
+  pk: string;
+}
+
 /** An invitation as read from a code. */
 export interface KvInvite {
   id: string;
@@ -23,16 +32,20 @@ export interface KvInvite {
   gps: boolean;
   /** base and authBase: the address of a self-hosted store, as written by its maker's phone. */
   fb?: { apiKey: string; projectId: string; base?: string; authBase?: string };
+  /** Missing in codes of older phones and of a phone without a key: first sight decides then. */
+  by?: KvInviter;
 }
 
 export function kvMakeInvite(
   ring: KvInviteRing,
   connection?: Partial<KvConnection> | null,
+  by?: KvInviter | null,
 ): string {
   const rec: Record<string, unknown> = { r: ring.id, k: ring.key, n: ring.name };
   if (ring.gps === false) rec.g = 0;
   const f = kvCodeConnection(connection);
   if (f) rec.f = f;
+  if (by) Object.assign(rec, { m: by.id, p: by.pk });
   return kvEncodeCode(PREFIX, rec);
 }
 
@@ -94,6 +107,10 @@ function readCode(chars: string): KvInvite | null {
   const invite: KvInvite = { id, key: rec.k, name: typeof n === "string" ? n : "", gps: g !== 0 };
   const fb = kvReadCodeConnection(f);
   if (fb) invite.fb = fb;
+  // A member id keys records and paths just as a ring id does. Inviter fields that do not read
+  // are left out: whoever could spoil them could as well have taken them away.
+  const by = kvCodeRingId(rec.m);
+  if (by && kvIsPk(rec.p)) invite.by = { id: by, pk: rec.p };
   return invite;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { PHONE } from "./harness.ts";
 import { kvFamily, kvRecordToasts, kvSeedSim, kvTab, kvTwoTabs, kvUseHarness } from "./family.ts";
 
 const MARKUP = "<img src=x onerror=__ran=1>";
@@ -23,6 +24,16 @@ describe("the calendar page", () => {
     const boToasts = await kvRecordToasts(bo);
 
     await anna.getByRole("button", { name: "➕ New appointment" }).click();
+    // The ring's by default, concerning its maker, and both chosen above the fold.
+    const sees = dlg(anna).getByRole("button", { name: "☑ Everyone in the circle" });
+    expect(await sees.count()).toBe(1);
+    expect(await dlg(anna).getByRole("button", { name: /^☑/ }).allTextContents()).toEqual(
+      expect.arrayContaining(["☑ Everyone in the circle", "☑ you"]),
+    );
+    for (const chip of [sees, dlg(anna).getByRole("button", { name: "☑ you" })]) {
+      const box = await chip.boundingBox();
+      expect(box && box.y + box.height).toBeLessThan(PHONE.height);
+    }
     await anna.locator("#apptTitle").fill(`Swim ${MARKUP}`);
     await anna.locator("#apptDate").fill("2026-10-21");
     await anna.locator("#apptTime").fill("18:00");

@@ -130,7 +130,7 @@ describe("a check-in", () => {
     const warned = (await told()).filter((t) => t.includes("har inte kommit"));
     expect(warned).toEqual([
       expect.stringMatching(
-        /^Anna har inte kommit till Punkt på kartan \(senast \d\d:\d\d\) – Home · senast sedd .* · 59\.33260, 18\.06490( · batteri \d+ %)?$/,
+        /^Anna har inte kommit till Punkt på kartan \(senast \d\d:\d\d\) – Home · senast sedd [^·]*( · batteri \d+ %)?$/,
       ),
     ]);
     const late = bo.page.locator("#sosBar .ck-row.late");

@@ -92,7 +92,8 @@ export async function kvStoreLang(ctx: KvPhoneContext, lang = "en"): Promise<voi
 /** First start through the screen: the name, the invitation pasted, the green Connect button. */
 export async function kvJoinByScreen(page: Page, name: string, invite: string): Promise<void> {
   await page.locator("#setupName").fill(name);
-  const other = page.locator("#setupBox button.chip");
+  // The connection's own chip, not the languages' row above it.
+  const other = page.locator("#setupBox > button.chip");
   if (await other.count()) await other.first().click();
   await page.locator("#setupPaste").fill(invite);
   await page.locator("#setupBox button.big.go").click();

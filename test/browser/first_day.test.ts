@@ -29,7 +29,7 @@ describe("the invitation as a link", () => {
     });
     await anna.page.locator('#tabs button[data-id="rings"]').click();
     await anna.page.getByRole("button", { name: `✉ ${sv.invite}` }).click();
-    const code = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const code = await anna.page.locator("#inviteCode").inputValue();
     await anna.page.getByRole("button", { name: `📋 ${sv.copy}` }).click();
     await expect.poll(() => anna.page.locator(".toast").last().textContent()).toBe(sv.copied);
     const copied = await anna.page.evaluate(() => navigator.clipboard.readText());
@@ -50,7 +50,7 @@ describe("the invitation as a link", () => {
     expect(await box.locator("textarea").count()).toBe(0);
     expect(await box.textContent()).not.toContain("firebaseConfig");
     expect(await box.locator(".big").allTextContents()).toEqual([sv.join]);
-    // "Use another project" still leads to the connection, holding the code, and back is a reload.
+    // "Use another server" still leads to the connection, holding the code, and back is a reload.
     await box.getByRole("button", { name: sv.other_project }).click();
     expect(await page.locator("#setupPaste").inputValue()).toBe(code);
     await page.goto(link);
@@ -132,15 +132,24 @@ describe("people at one spot", () => {
     const anna = await ctx.open("?sim=Anna");
     await anna.locator("#btnFitAll").click();
     await expect.poll(() => anna.locator("#map .pin").count()).toBe(2);
-    const [b, c] = await Promise.all(
-      ["Bo", "Cid"].map((n) =>
-        anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
-      ),
-    );
-    // Apart by at least a pin's width, so neither lies over the other.
-    expect(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width).toBe(true);
+    // Apart by at least a pin's width, so neither lies over the other, once the zoom has settled.
+    const apart = async () => {
+      const [b, c] = await Promise.all(
+        ["Bo", "Cid"].map((n) =>
+          anna.locator(`.leaflet-marker-icon[title="${n}"] .pin`).boundingBox(),
+        ),
+      );
+      return Boolean(b && c && Math.hypot(b.x - c.x, b.y - c.y) >= b.width);
+    };
+    await expect.poll(apart).toBe(true);
     for (const name of ["Bo", "Cid"]) {
-      await anna.locator(`.leaflet-marker-icon[title="${name}"]`).click();
+      // The finger stays down over a cycle, which draws the map again: the tap still lands.
+      const box = await anna.locator(`.leaflet-marker-icon[title="${name}"] .pin`).boundingBox();
+      if (!box) throw new Error(`no pin for ${name}`);
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.down();
+      await ctx.wait(20_000);
+      await anna.mouse.up();
       await expect
         .poll(() => anna.locator("#personCard .card-name").textContent())
         .toBe(`${name}  ·  Family`);

@@ -126,7 +126,12 @@ export async function kvHarness(
 
   async function phones(options: KvPhoneOptions = {}): Promise<KvPhoneContext> {
     const { clock = KV_T0, ...contextOptions } = options;
-    const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
+    // A Swedish phone unless a test says otherwise: a fresh page takes the browser's language.
+    const context = await browser.newContext({
+      viewport: PHONE,
+      locale: "sv-SE",
+      ...contextOptions,
+    });
     contexts.push(context);
     const inFlight = new Set<Request>();
     context.on("request", (r) => inFlight.add(r));

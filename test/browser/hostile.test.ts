@@ -216,7 +216,10 @@ describe("hostile text", () => {
     await page.getByRole("button", { name: "➕ Ny lista" }).click();
     await shows(page, "list dialog", [EVIL.ring, EVIL.name]);
     await closeDialog(page);
-    await page.locator(".thing").getByRole("button", { name: "✎" }).click();
+    await page
+      .locator(".thing")
+      .getByRole("button", { name: /^Ändra: / })
+      .click();
     expect(await page.locator("#itemName").inputValue()).toBe(EVIL.thing);
     await shows(page, "item dialog", []);
     await closeDialog(page);

@@ -36,7 +36,7 @@ export async function makeRing(page: Page, name: string): Promise<string> {
   await page.locator("#v_rings .two-btn .big.go").click();
   await page.locator("#dlgBox input").fill(name);
   await page.locator("#dlgBox .big.go").click();
-  const code = page.locator("#dlgBox textarea.code");
+  const code = page.locator("#inviteCode");
   await code.waitFor();
   const text = await code.inputValue();
   await page.locator("#dlgBox button", { hasText: /^(Stäng|Close|Закрыть)$/ }).click();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { findings } from "./axe.ts";
 import {
   kvFamily,
   kvJoinByScreen,
@@ -59,8 +60,10 @@ describe("the lists page", () => {
     await expect.poll(() => names(bo)).toEqual([`Bread ${MARKUP}`, "Milk"]);
     expect(await bo.locator("#v_lists h2").textContent()).toBe(`🛒 ${MARKUP}`);
     expect(await row(bo, "Milk").locator(".thing-qty").textContent()).toBe("2");
-    await row(bo, "Milk").getByRole("button", { name: "✓" }).click();
-    // A thing that is not fixed leaves the list at 0 and waits among the earlier things.
+    await row(bo, "Milk").getByRole("button", { name: "Tick off: Milk" }).click();
+    // A thing that is not fixed leaves the list at 0, after its moment for Undo, and waits among
+    // the earlier things.
+    await ctx.wait(6000);
     await expect.poll(() => names(bo)).toEqual([`Bread ${MARKUP}`]);
 
     // Her page waits with a redraw while she is in the add field; she leaves it.
@@ -83,6 +86,50 @@ describe("the lists page", () => {
     await ctx.close();
   });
 
+  it("keeps a ticked thing in its place with Undo for a few seconds, and names every button", async () => {
+    const H = harness();
+    const { ctx, anna } = await kvTwoTabs(H, "lists");
+    await newList(anna, "Food");
+    await addThing(anna, "Milk", 2);
+    await addThing(anna, "Bread");
+    await addThing(anna, "Soap");
+    expect(await names(anna)).toEqual(["Bread", "Milk", "Soap"]);
+    // Every button says what it does and to which thing, also to a screen reader.
+    const buttonNames = () =>
+      anna
+        .locator("#v_lists button")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent));
+    expect((await buttonNames()).filter((n) => !/\p{L}/u.test(n))).toEqual([]);
+    const milk = row(anna, "Milk");
+    expect(
+      await milk
+        .getByRole("button")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+    ).toEqual(["One less: Milk", "One more: Milk", "Tick off: Milk", "Edit: Milk"]);
+    expect(await findings(anna)).toEqual([]);
+
+    await milk.getByRole("button", { name: "Tick off: Milk" }).click();
+    // Still where it stood, ticked, with the way back.
+    expect(await names(anna)).toEqual(["Bread", "✓ Milk", "Soap"]);
+    await ctx.wait(2000);
+    await row(anna, "Milk").getByRole("button", { name: "Undo: Milk ticked off" }).click();
+    expect(await names(anna)).toEqual(["Bread", "Milk", "Soap"]);
+    expect(await row(anna, "Milk").locator(".thing-qty").textContent()).toBe("2");
+    // Undone, it does not leave later either.
+    await ctx.wait(6000);
+    expect(await names(anna)).toEqual(["Bread", "Milk", "Soap"]);
+
+    await row(anna, "Milk").getByRole("button", { name: "Tick off: Milk" }).click();
+    expect(await findings(anna)).toEqual([]);
+    await ctx.wait(6000);
+    expect(await names(anna)).toEqual(["Bread", "Soap"]);
+    expect(await anna.locator(".earlier option").allTextContents()).toEqual([
+      "Earlier things...",
+      "Milk",
+    ]);
+    await ctx.close();
+  });
+
   it("refuses an edit of a list Bo may only see, with its message, and sends nothing", async () => {
     const H = harness();
     const { fam, ctx, anna, bo } = await kvTwoTabs(H, "lists");
@@ -91,7 +138,7 @@ describe("the lists page", () => {
     await ctx.wait(PULL_MS);
     await expect.poll(() => names(bo)).toEqual(["Hammer"]);
     // Bo opens the thing while he may still edit it.
-    await row(bo, "Hammer").getByRole("button", { name: "✎" }).click();
+    await row(bo, "Hammer").getByRole("button", { name: "Edit: Hammer" }).click();
     await bo.locator("#itemName").fill("Saw");
 
     // Anna takes the edit right from everybody but herself.
@@ -180,7 +227,7 @@ describe("the lists page", () => {
     H.allow(NO_NET);
     await cb.context.setOffline(true);
     await addThing(bo, "Bread");
-    await row(bo, "Milk").getByRole("button", { name: "+" }).click();
+    await row(bo, "Milk").getByRole("button", { name: "One more: Milk" }).click();
     await bo.locator("#v_lists h2").click();
     await expect.poll(() => names(bo)).toEqual(["Bread", "Eggs", "Milk"]);
     expect(await row(bo, "Milk").locator(".thing-qty").textContent()).toBe("3");

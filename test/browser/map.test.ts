@@ -11,10 +11,16 @@ const HOSTILE = "<img src=x onerror=alert(1)>";
 /** A ring place where nobody stands. */
 const SCHOOL = { name: "Skolan <b>", lat: 59.345, lon: 18.09, r: 150 };
 
-/** A move pressed while the map still zooms from the last one would be dropped, as Leaflet does. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-  await expect.poll(() => page.locator("#map.leaflet-zoom-anim").count()).toBe(0);
+/**
+ * Whether every pin lies inside the visible map and the map has stopped zooming there: a move
+ * pressed while the map still zooms from the last one would be dropped, as Leaflet does.
+ */
+async function settledOn(page: Page, titles: readonly string[]): Promise<boolean> {
+  if ((await page.locator("#map .leaflet-zoom-anim").count()) > 0) return false;
+  for (const who of titles) {
+    if (!(await inView(page, `.leaflet-marker-icon[title="${who}"]`))) return false;
+  }
+  return true;
 }
 
 /** Whether the element lies inside the visible map. */
@@ -136,18 +142,13 @@ describe("the map", () => {
   it("fits everyone into view and finds me again with the map buttons", async () => {
     await bo.page.setViewportSize(PHONE);
     await bo.page.locator("#btnFitAll").click();
-    await settled(bo.page);
-    for (const who of ["Anna", "Bo", HOSTILE]) {
-      await expect
-        .poll(() => inView(bo.page, `.leaflet-marker-icon[title="${who}"]`), { message: who })
-        .toBe(true);
-    }
+    await expect.poll(() => settledOn(bo.page, ["Anna", "Bo", HOSTILE])).toBe(true);
     expect(await bo.page.locator("#personCard").isVisible()).toBe(false);
     await bo.page.locator("#btnLocate").click();
     // Zoom 16 on Bo: Anna, 20 km away, is out of view.
     await expect.poll(() => inView(bo.page, '.leaflet-marker-icon[title="Anna"]')).toBe(false);
     expect(await inView(bo.page, '.leaflet-marker-icon[title="Bo"]')).toBe(true);
-  }, 30_000);
+  });
 
   it("opens a place's popup, built as text, and keeps it open over a redraw", async () => {
     await bo.page.locator("#btnFitAll").click();
@@ -158,13 +159,11 @@ describe("the map", () => {
       .toBe(`🏫 ${SCHOOL.name}Skola · Familj · 150 mÄndra plats`);
     expect(await popup.innerHTML()).toContain("<b>🏫 Skolan &lt;b&gt;</b>");
     await bo.ctx.wait(20_000);
-    // The old popup fades out as the redrawn one opens.
-    await bo.page.waitForTimeout(400);
-    await expect.poll(() => popup.count()).toBe(1);
+    expect(await popup.count()).toBe(1);
     await popup.getByText("Ändra plats").click();
     await expect.poll(() => bo.page.locator("#dlg").isVisible()).toBe(true);
     await bo.page.locator("#dlgBox button").last().click();
-  }, 30_000);
+  });
 
   it("draws a person's route of today on request and hides it again", async () => {
     const routes = () => bo.page.locator('#map path[stroke-width="4"]').count();
@@ -197,7 +196,7 @@ describe("the map", () => {
     await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(1);
     await bo.page.locator("#btnRoute").click();
     await expect.poll(() => bo.page.locator("#btnRoute.on").count()).toBe(0);
-  }, 30_000);
+  });
 
   it("tells a still phone by its last report, with the old fix's age beside it", async () => {
     // Sture's phone stands still: its heartbeat now carries the fix it got 40 minutes ago.
@@ -220,5 +219,5 @@ describe("the map", () => {
       .toMatch(/ · position för 4\d min/);
     expect(await row.locator(".status.warn").count()).toBe(0);
     await bo.page.setViewportSize(PHONE);
-  }, 30_000);
+  });
 });

@@ -22,7 +22,7 @@ describe("the built page", () => {
   });
 
   it("loads without a console error and shows the frame", async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ locale: "sv-SE" });
     const problems: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error") problems.push(m.text());
@@ -45,12 +45,13 @@ describe("the built page", () => {
     await page.close();
   });
 
-  it("takes the language from the stored phone state, and survives one that is damaged", async () => {
+  it("takes the language from the stored phone state over the browser's, and survives one that is damaged", async () => {
     for (const [stored, lang] of [
       ['{"lang":"ru"}', "ru"],
-      ["{damaged", "sv"],
+      // A damaged state reads as a fresh phone's, which speaks the browser's language.
+      ["{damaged", "en"],
     ] as const) {
-      const context = await browser.newContext();
+      const context = await browser.newContext({ locale: "en-GB" });
       await context.addInitScript((text) => {
         localStorage.setItem("kv_state", text);
       }, stored);

@@ -49,7 +49,11 @@ describe("the places page", () => {
     await dlg.getByRole("button", { name: "🏫 Skola" }).click();
     await dlg.getByRole("slider").fill("200");
     expect(await dlg.getByText("Radie: 200 m").count()).toBe(1);
+    // A new private place is Anna's alone; shared with the ring it is for everyone, told to her.
+    const lit = async () => (await dlg.locator(".chip.on").allTextContents()).sort();
+    expect(await lit()).toEqual(["🏫 Skola", "Privat"].sort());
     await dlg.getByRole("button", { name: "Home", exact: true }).click();
+    expect(await lit()).toEqual(["🏫 Skola", "Home", "Alla", "☑ du"].sort());
     await dlg.getByRole("button", { name: "☐ Bo" }).click();
     // Picking the spot on the map keeps all that was entered, and a tapped spot is exact.
     await dlg.getByRole("button", { name: "🗺 Välj på kartan" }).click();
@@ -69,7 +73,7 @@ describe("the places page", () => {
     expect(await dlg.locator(".spot").textContent()).toBe("Här (±400 m)  59.33260, 18.06490");
     // The ring's members come in the store's order.
     expect((await dlg.locator(".chip.on").allTextContents()).sort()).toEqual(
-      ["🏫 Skola", "Home", "du", "☑ Bo", "☑ du"].sort(),
+      ["🏫 Skola", "Home", "Alla", "☑ Bo", "☑ du"].sort(),
     );
     await dlg.getByRole("button", { name: "Spara" }).click();
     await expect.poll(() => page.locator("#dlg").isHidden()).toBe(true);
@@ -81,7 +85,7 @@ describe("the places page", () => {
     expect(await card.locator("h3").textContent()).toBe(NAME);
     expect(await page.locator("#v_places i").count()).toBe(0);
     expect(await card.locator(".small").allTextContents()).toEqual([
-      "Home · Gäller: du · 200 m  ·  0 m bort",
+      "Home · Gäller: Alla · 200 m  ·  0 m bort",
       "Meddela: du, Bo",
     ]);
     expect(await storeClient(H.url).list(ring.id, "pois")).toHaveLength(1);
@@ -108,7 +112,7 @@ describe("the places page", () => {
     await kvUntil(arrived, [anna.ctx, bo.ctx]);
     await waitAll([anna.ctx, bo.ctx], 60_000);
     expect((await boToasts()).filter((t) => t.startsWith("Anna kom till"))).toEqual([
-      `Anna kom till ${NAME} – Home · ${kvFmtTime(log[0]?.ts ?? 0)}`,
+      `Anna kom till ${NAME} – Home · ${kvFmtTime(log[0]?.ts ?? 0).slice(-5)}`,
     ]);
 
     // Anna's log and the report of today show the visit.

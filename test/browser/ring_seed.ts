@@ -82,7 +82,7 @@ export async function joinedPhone(
 ): Promise<{ ctx: KvPhoneContext; page: Page }> {
   const ctx = await H.phones(options);
   const page = await ctx.open();
-  await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+  await page.getByRole("button", { name: "Använd en annan server" }).click();
   await page.locator("#setupPaste").fill(code);
   await page.locator("#setupName").fill(name);
   await page.getByRole("button", { name: "Anslut", exact: true }).click();

@@ -73,16 +73,18 @@ describe("the rings page", () => {
     await bo.page.locator("#dlgBox .big.go").click();
     await expect
       .poll(() => bo.page.locator("#v_rings .ring-card h2").allTextContents())
-      .toEqual([expect.stringMatching(/^👥 Familj {2}#/), expect.stringMatching(/^👥 Jobb {2}#/)]);
+      .toEqual(["👥 Familj", "👥 Jobb"]);
 
     // The invite dialog's QR code holds that link; a new phone opening it starts set to join.
     await anna.page
       .locator("#v_rings .ring-card", { hasText: "Jobb" })
       .getByText("✉ Bjud in")
       .click();
-    const shown = await anna.page.locator("#dlgBox textarea.code").inputValue();
+    const shown = await anna.page.locator("#inviteCode").inputValue();
     expect(await findings(anna.page)).toEqual([]);
     const qrLink = kvInviteLink(shown, `${H.url}/`);
+    // The box shows the link it sends; the code stands below it.
+    expect(await anna.page.locator("#inviteLink").inputValue()).toBe(qrLink);
     const path = await anna.page.locator("#dlgBox svg.qr path").getAttribute("d");
     expect(path).toBe(kvQrPath(encode(qrLink, { ecc: "M", border: 2 }).data));
     await anna.page.locator("#dlgBox button", { hasText: "Stäng" }).click();

@@ -1,11 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { storeClient } from "../../selfhost/testkit.ts";
+import { KV_TEXT } from "../all_texts.ts";
 import { kvEncrypt } from "../../src/server/seal.ts";
 import { makePhone, TestClock } from "../phones.ts";
+import { findings } from "./axe.ts";
 import { kvHarness, kvStoredState, kvUntil, PHONE, type KvHarness } from "./harness.ts";
 import { connectPhone, joinWith, makeRing, tab, type KvPhone } from "./journey.ts";
 
 const SHOTS = "shots/safety/";
+
+/** Chooses the language on the settings page, as a person does. */
+async function chooseLang(page: Page, chip: string): Promise<void> {
+  const settings = new RegExp(
+    `(${[KV_TEXT.sv, KV_TEXT.en, KV_TEXT.ru].map((t) => t.tab_set).join("|")})`,
+  );
+  await page.locator("#tabs button[data-id=more]").click();
+  await page.locator("#v_more button", { hasText: settings }).click();
+  await page.getByRole("button", { name: chip, exact: true }).click();
+}
 
 /** The safety numbers a ring card shows, in the order of its rows (own row first). */
 async function numbersOf(p: KvPhone): Promise<string[]> {
@@ -91,10 +104,48 @@ describe("safety numbers", () => {
     expect(await card.textContent()).toContain("säkerhetsnyckeln har bytts");
     await anna.page.screenshot({ path: `${SHOTS}card-unsigned.png` });
 
+    // An alarm from the new phone stands on the bar, with the warning that its key is not confirmed.
+    await again.app.refreshRing(again.app.st.rings[0] ?? ring, true);
+    await again.app.sendSos([ring.id]);
+    const warning = anna.page.locator("#sosBar .sos-warn");
+    await kvUntil(async () => (await warning.count()) === 1, [anna.ctx], 20);
+    expect(await warning.textContent()).toBe(`⚠ ${KV_TEXT.sv.sos_new_key}`);
+    await anna.page.setViewportSize(PHONE);
+    await anna.page.screenshot({ path: `${SHOTS}alarm-new-key.png` });
+    expect(await findings(anna.page)).toEqual([]);
+    await again.app.sendSosOk();
+    await kvUntil(async () => (await warning.count()) === 0, [anna.ctx], 20);
+
+    // The dialog shows the number of the key pinned before and of the new one, in each language.
+    const cidBefore = await cid.app.safetyNumber();
+    const dialog = anna.page.locator("#dlgBox");
+    const newNumber = await again.app.safetyNumber();
+    await anna.page.setViewportSize(PHONE);
+    for (const [chip, lang] of [
+      ["Svenska", "sv"],
+      ["English", "en"],
+      ["Русский", "ru"],
+    ] as const) {
+      await chooseLang(anna.page, chip);
+      await tab(anna.page, "rings");
+      const t = KV_TEXT[lang];
+      await anna.page
+        .locator("#v_rings .safety", { hasText: t.key_changed })
+        .getByRole("button")
+        .click();
+      await expect
+        .poll(() => dialog.locator(".key-no").allTextContents())
+        .toEqual([`${t.key_old_no}${cidBefore}`, `${t.key_new_no}${newNumber}`]);
+      expect(await dialog.locator("h2").textContent()).toBe(`⚠ Cid: ${t.key_changed}`);
+      await anna.page.screenshot({ path: `${SHOTS}key-dialog-${lang}.png` });
+      expect(await findings(anna.page)).toEqual([]);
+      await dialog.getByRole("button", { name: t.cancel, exact: true }).click();
+    }
+    await chooseLang(anna.page, "Svenska");
     await tab(anna.page, "rings");
-    anna.page.once("dialog", (d) => void d.accept());
     await mark.getByRole("button").click();
+    await dialog.getByRole("button", { name: KV_TEXT.sv.key_confirm, exact: true }).click();
     await kvUntil(async () => (await mark.count()) === 0, [anna.ctx], 20);
-    expect(await numbersOf(anna)).toContain(`Säkerhetsnummer ${await again.app.safetyNumber()}`);
+    expect(await numbersOf(anna)).toContain(`Säkerhetsnummer ${newNumber}`);
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { KV_TEXT } from "../all_texts.ts";
 import { kvInstallBridge, type KvBridgeControl, type KvBridgeSetup } from "../bridge/stand_in.ts";
 import { KV_T0, kvUseHarness, type KvHarness } from "./harness.ts";
+import { joinedPhone, storeRing } from "./ring_seed.ts";
 import { kvOpenPage } from "./walk.ts";
 
 declare const __kvBridge: KvBridgeControl;
@@ -294,6 +295,20 @@ describe("the tracking card elsewhere", () => {
     expect(await card.locator(".svc-row, .chip-row").count()).toBe(0);
     expect(await card.getByRole("button", { name: KV_TEXT.sv.svc_retry }).count()).toBe(0);
     expect(await page.locator("#set_app").count()).toBe(0);
+    // Nothing that needs the phone app: no app settings to open, no Android maker's tip.
+    expect(await card.getByRole("button", { name: KV_TEXT.sv.battery_btn }).count()).toBe(0);
+    expect(await card.textContent()).not.toContain("Motorola");
+    // A test tab is test mode: moving oneself by hand is offered.
+    expect(await page.locator("#set_test").count()).toBe(1);
+    await ctx.close();
+  });
+
+  it("over a real store offers no test moves", async () => {
+    const ring = storeRing(H);
+    const { ctx, page } = await joinedPhone(H, "Erik", ring.code);
+    await openSettings(page);
+    expect(await page.locator("#set_tracking").isVisible()).toBe(true);
+    expect(await page.locator("#set_test").count()).toBe(0);
     await ctx.close();
   });
 
@@ -305,6 +320,9 @@ describe("the tracking card elsewhere", () => {
     ]);
     const card = page.locator("#set_tracking");
     expect(await card.locator(".warn").first().textContent()).toMatch(/^⚠ The background service/);
+    // The app settings and the general tip apply to the phone app, service or not.
+    expect(await card.getByRole("button", { name: en.battery_btn }).count()).toBe(1);
+    expect(await card.textContent()).toContain(en.battery_help);
     await card.getByRole("button", { name: en.svc_retry }).click();
     await ctx.wait(2500);
     await expect.poll(() => toastText(page)).toBe(en.svc_still_missing);

@@ -27,7 +27,7 @@ describe("the battery source", () => {
       .poll(async () => (await simEvents(anna, ring)).map((e) => [e.type, e.mn, e.pct]))
       .toEqual([["bat_low", "Bo", 12]]);
     await ctx.wait(100_000);
-    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 2026-06-02 12:00"]);
+    expect(await told()).toEqual(["Bo har 12 % batteri kvar – Family · 12:00"]);
     expect(await simEvents(anna, ring)).toHaveLength(1);
     // Anna's log lists it once among what the others did.
     await anna.locator("#tabs .tab").nth(5).click();
@@ -69,10 +69,28 @@ async function placeHere(page: Page, name: string): Promise<void> {
   await page.locator('#tabs button[data-id="map"]').click();
 }
 
+/**
+ * Stops the phone's clock but for `ctx.wait`: the clock otherwise runs on with real time, and on a
+ * loaded machine the real time between a press and its release made a short press long enough.
+ */
+async function stopClock(page: Page, ctx: KvPhoneContext): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await ctx.context.clock.pauseAt(now + 1000);
+      return;
+    } catch (e) {
+      // The clock ran past that time before it was stopped: read it again.
+      if (tries === 5) throw e;
+    }
+  }
+}
+
 /** Presses the hold button for `ms` on the phone's clock; with `slide` the finger leaves it halfway. */
 async function hold(page: Page, ctx: KvPhoneContext, ms: number, slide = false): Promise<void> {
   const box = await page.locator("#dlgBox .hold").boundingBox();
   if (!box) throw new Error("no hold button");
+  await stopClock(page, ctx);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   if (slide) {
@@ -81,6 +99,7 @@ async function hold(page: Page, ctx: KvPhoneContext, ms: number, slide = false):
     await ctx.wait(ms / 2);
   } else await ctx.wait(ms);
   await page.mouse.up();
+  await ctx.context.clock.resume();
 }
 
 /** The ring's alarm events on the store, oldest first. */

@@ -50,6 +50,47 @@ describe("the first start", () => {
     await ctx.close();
   });
 
+  it.each([
+    ["en-GB", "en", "Your name", "Connect"],
+    ["ru-RU", "ru", "Ваше имя", "Подключиться"],
+    ["de-DE", "sv", "Ditt namn", "Anslut"],
+  ])("speaks a %s browser's language at the first start", async (locale, lang, name, connect) => {
+    const ctx = await H.phones({ locale });
+    const page = await ctx.open();
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe(name);
+    expect(await page.locator("html").getAttribute("lang")).toBe(lang);
+    expect(await page.locator("#setupBox button.go").textContent()).toBe(connect);
+    const langs = page.locator("#setupBox .chip-row button");
+    expect(await langs.allTextContents()).toEqual(["Svenska", "English", "Русский"]);
+    expect(
+      await langs.evaluateAll((els) => els.map((e) => e.getAttribute("aria-pressed"))),
+    ).toEqual(["sv", "en", "ru"].map((l) => String(l === lang)));
+    await ctx.close();
+  });
+
+  it("keeps the language chosen on the first screen over the browser's, and on through the set-up", async () => {
+    const ctx = await H.phones({ locale: "en-GB" });
+    const page = await ctx.open();
+    await typeName(page, "Anna");
+    await page.getByRole("button", { name: "Русский" }).click();
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe("Ваше имя");
+    // What was typed stays through the redraw.
+    expect(await page.locator("#setupName").inputValue()).toBe("Anna");
+    await page.reload();
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    await expect.poll(() => page.locator("label[for=setupName]").textContent()).toBe("Ваше имя");
+    await typeName(page, "Anna");
+    await page.getByRole("button", { name: "Тестовый режим без сервера" }).click();
+    await expect.poll(() => page.locator("#setup").isHidden()).toBe(true);
+    expect((await tabLabels(page))[0]).toBe("Карта");
+    // The map was made before its texts came; its buttons speak the language all the same.
+    expect(await page.locator("#map .leaflet-control-zoom-in").getAttribute("aria-label")).toBe(
+      "Приблизить",
+    );
+    expect((await kvStoredState(page)).lang).toBe("ru");
+    await ctx.close();
+  });
+
   it("plays two phones in two test tabs, each its own person over the one test store", async () => {
     const ctx = await H.phones();
     const anna = await ctx.open("?sim=Anna");
@@ -74,7 +115,10 @@ describe("a first start against the self-hosted store", () => {
   it("connects with the store's own offered connection", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await expect.poll(() => page.locator("#setupBox").textContent()).toContain(KV_DEFAULT_PROJECT);
+    // The store is named by the address the phone reached it at.
+    await expect
+      .poll(() => page.locator("#setupBox").textContent())
+      .toContain(`Ansluter automatiskt till servern på ${new URL(H.url).host}.`);
     const signUps = H.store.srv.log.count("POST signUp");
     await typeName(page, "Cecilia");
     await page.getByRole("button", { name: "Anslut", exact: true }).click();
@@ -95,7 +139,7 @@ describe("a first start against the self-hosted store", () => {
     const ctx = await H.phones();
     const page = await ctx.open();
     const { code } = storeRing(H);
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page.locator("#setupPaste").fill(`Join my circle "Home" in the Kavelo app: ${code}`);
     await typeName(page, "Dan");
     const before = H.store.srv.log.all();
@@ -126,7 +170,7 @@ describe("a first start against the self-hosted store", () => {
   ])("says it cannot find a connection in %s, and keeps what was typed", async (_what, text) => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page.locator("#setupPaste").fill(text);
     await typeName(page, "Eva");
     await page.getByRole("button", { name: "Anslut", exact: true }).click();
@@ -144,7 +188,7 @@ describe("a first start against the self-hosted store", () => {
   it("tells why a sign-in failed and lets the person try again", async () => {
     const ctx = await H.phones();
     const page = await ctx.open();
-    await page.getByRole("button", { name: "Använd ett annat projekt" }).click();
+    await page.getByRole("button", { name: "Använd en annan server" }).click();
     await page
       .locator("#setupPaste")
       .fill(`apiKey: "wrong-key", projectId: "${KV_DEFAULT_PROJECT}", base: "${H.url}"`);

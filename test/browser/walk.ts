@@ -128,6 +128,11 @@ export async function kvWalk(
   }
   await expect.poll(() => anna.locator(".thing").count()).toBe(3);
   await stop(anna, "lists");
+  // A thing just ticked off waits in its place with Undo; undone, the walk goes on as before.
+  await anna.locator(".thing").first().locator("button.chip.step.ok").click();
+  await expect.poll(() => anna.locator(".thing .chip.undo").count()).toBe(1);
+  await stop(anna, "lists-ticked");
+  await anna.locator(".thing .chip.undo").click();
   await dialog(
     anna,
     () => anna.locator(".thing").first().locator("button.chip.step").last().click(),
@@ -198,7 +203,16 @@ export async function kvWalk(
   await stop(anna, "more");
   await kvOpenPage(anna, "places");
   await stop(anna, "places");
-  await dialog(anna, () => anna.locator("#v_places .big.go").click(), "dialog-place-new", stop);
+  await dialog(
+    anna,
+    async () => {
+      await anna.locator("#v_places .big.go").click();
+      // Shared with the ring: who it applies to and who is told come into view.
+      await anna.locator("#dlgBox .chips.chip-wrap").last().locator(".chip").nth(1).click();
+    },
+    "dialog-place-new",
+    stop,
+  );
   await dialog(
     anna,
     () => anna.locator("#v_places .place-card .place-open").first().click(),

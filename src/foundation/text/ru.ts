@@ -62,8 +62,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   connection_help:
     "Вставьте блок «firebaseConfig» из вашего проекта Firebase или весь файл google-services.json. Все в круге должны использовать один и тот же проект. Можно вставить и код приглашения (он начинается с RING1.): в нём уже есть подключение.",
   connect: "Подключиться",
-  auto_connection: "Автоматическое подключение к проекту {p}.",
-  other_project: "Другой проект",
+  auto_connection: "Автоматическое подключение к серверу {p}.",
+  other_project: "Другой сервер",
   need_name: "Сначала введите имя.",
   bad_config: "В тексте не найдены apiKey и projectId.",
   testing: "Проверяем подключение...",
@@ -80,9 +80,10 @@ export const KV_RU: Record<KvTextKey, string> = {
   silent_n: "{n} мин",
   silent_alert: "{name} не выходит на связь уже {n} мин",
   last_seen: "обновлено",
+  near_place: "рядом: {place}",
 
   // Rings, members and invitations
-  all_rings: "Все",
+  all_rings: "Все круги",
   new_ring: "Новый круг",
   join_ring: "Вступить в круг",
   no_rings:
@@ -107,7 +108,8 @@ export const KV_RU: Record<KvTextKey, string> = {
   joined: "Вы в круге «{name}»",
   bad_code: "Код не подходит.",
   invite_help:
-    "Отправьте код тому, кто должен вступить. В нём ключ круга — отправляйте его только нужному человеку.",
+    "Отправьте ссылку тому, кто должен вступить. В ней ключ круга — отправляйте её только нужному человеку.",
+  invite_code_label: "Только код, если ссылка не открывается:",
   copy: "Копировать",
   copied: "Скопировано",
   send: "Отправить",
@@ -120,7 +122,9 @@ export const KV_RU: Record<KvTextKey, string> = {
   ring_badge_gps: "📍 с местоположением",
   ring_badge_nogps: "📋 без местоположения",
   people: "Люди",
-  everybody: "Все",
+  everybody: "Все люди",
+  zoom_in: "Приблизить",
+  zoom_out: "Отдалить",
   no_people: "Больше никто в круге пока не поделился местоположением.",
 
   // Common buttons and words
@@ -156,7 +160,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   private_help:
     "Только на вашем телефоне: вы получаете уведомление, а приход и уход записываются в журнал.",
   ring_place_help:
-    "Общее для круга. Приход и уход этого человека записываются в его журнал, а выбранные вами получают уведомление.",
+    "Общее для круга. Приход и уход тех, к кому оно относится, записываются, а выбранные вами получают уведомление.",
   need_name_spot: "Укажите название и точку на карте.",
   delete_q: "Удалить место «{name}»?",
   category: "Тип места",
@@ -257,7 +261,9 @@ export const KV_RU: Record<KvTextKey, string> = {
   sos_pick: "Оповестить:",
   sos_hold: "Удерживайте 2 секунды, чтобы отправить тревогу",
   sos_holding: "Не отпускайте ...",
-  sos_sent: "SOS отправлен. Кругов: {n}.",
+  sos_sent: "SOS отправлен в {n} кругов.",
+  sos_sent_one: "SOS отправлен в {n} круг.",
+  sos_sent_few: "SOS отправлен в {n} круга.",
   sos_none:
     "У вас нет круга, где вы делитесь местоположением. Для SOS нужен круг с местоположением.",
   sos_title: "🆘 SOS: {name}",
@@ -384,6 +390,12 @@ export const KV_RU: Record<KvTextKey, string> = {
   item_fixed: "Постоянный",
   earlier_items: "Прежние пункты...",
   edit_item: "Изменить пункт",
+  item_less: "На один меньше: {name}",
+  item_more: "Ещё один: {name}",
+  item_tick: "Отметить: {name}",
+  item_edit: "Изменить: {name}",
+  item_ticked: "Отмечено: {name}",
+  undo: "Отменить",
   read_only: "Этот список можно только просматривать.",
   no_items: "Список пуст.",
   nothing_left: "Всё куплено!",
@@ -560,6 +572,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_other: "{name}: {place} до {time}",
   ck_kept_line: "{name} прибыл(а): {place} {time}",
   ck_late_line: "{name} не прибыл(а): {place} (до {time})",
+  ck_late_mine: "Вы не прибыли: {place} (до {time})",
   ck_extend: "Продлить",
   ck_end: "Завершить",
   ck_ended: "Отметка завершена",
@@ -568,6 +581,7 @@ export const KV_RU: Record<KvTextKey, string> = {
   ck_soon: "Вам нужно быть на месте «{place}» до {time}",
   ck_soon_body: "Ещё не там? Продлите отметку на карте.",
   ck_no_pos: "нет местоположения",
+  ck_tampered: "запись отметки была подделана",
   ck_show: "Показать на карте",
   ck_bat: "батарея {pct} %",
 
@@ -580,8 +594,12 @@ export const KV_RU: Record<KvTextKey, string> = {
   key_confirm: "Принять новый ключ",
   key_confirm_q:
     "Примите новый ключ безопасности участника {name}, только если вы сверили с ним номер безопасности и он совпадает. Принять?",
+  key_old_no: "Прежний номер безопасности",
+  key_new_no: "Новый номер безопасности",
+  key_no_key: "нет ключа",
   pos_unsigned: "Позиция не подписана",
   sos_unsigned: "тревога не подписана",
+  sos_new_key: "подписано новым ключом: ещё не подтверждено",
   unsigned_ignored: "записи от имени {name} без подписи были отброшены",
   pos_service: "от фоновой службы телефона",
   // A real day: the invitation as a link, readable errors, small words

@@ -44,7 +44,8 @@ function workOf(ringId: string, a: Appt | undefined, preset: KvApptPreset | unde
     snz: a ? a.snz : true,
     who: a ? a.who : [me],
     wn: a ? [...a.wn] : [],
-    view: a ? a.view : [],
+    // A ring's calendar is the family's: a new appointment shows to all of it unless narrowed.
+    view: a ? a.view : "*",
     n: a?.n ?? "",
   };
   if (!a && preset)
@@ -147,7 +148,7 @@ function drawBody(
     body.appendChild(h("div", "label", rt("appt_ring")));
     body.appendChild(
       ringChips(w.ring, (id) => {
-        if (id !== w.ring) Object.assign(w, { ring: id, who: [me], view: [] });
+        if (id !== w.ring) Object.assign(w, { ring: id, who: [me], view: "*" });
         draw();
       }),
     );
@@ -195,6 +196,14 @@ function drawBody(
       }),
     );
   }
+  // Who sees it comes right after when, so it is chosen before the fold.
+  body.appendChild(h("div", "label", rt("also_sees")));
+  if (mine) body.appendChild(memberChips(w.ring, w.view, (v) => (w.view = v), { noMe: true }));
+  else body.appendChild(h("p", "small", namesOf(w.ring, w.view) || "-"));
+  body.appendChild(h("div", "label", rt("concerned")));
+  if (mine) body.appendChild(memberChips(w.ring, w.who, (v) => (w.who = v)));
+  else body.appendChild(h("p", "small", namesOf(w.ring, w.who)));
+  if (mine || w.wn.length > 0) body.appendChild(apptNames(w, mine));
   const reps = chips("repeat");
   for (const code of KV_REPS) {
     if (!mine && code !== w.rep) continue;
@@ -238,13 +247,6 @@ function drawBody(
       }),
     );
   }
-  body.appendChild(h("div", "label", rt("concerned")));
-  if (mine) body.appendChild(memberChips(w.ring, w.who, (v) => (w.who = v)));
-  else body.appendChild(h("p", "small", namesOf(w.ring, w.who)));
-  if (mine || w.wn.length > 0) body.appendChild(apptNames(w, mine));
-  body.appendChild(h("div", "label", rt("also_sees")));
-  if (mine) body.appendChild(memberChips(w.ring, w.view, (v) => (w.view = v), { noMe: true }));
-  else body.appendChild(h("p", "small", namesOf(w.ring, w.view) || "-"));
   const note = h("textarea", "");
   note.id = "apptNote";
   note.rows = 2;

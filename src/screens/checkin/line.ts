@@ -19,7 +19,7 @@ function nameOf(v: KvCheckinView): string {
 function words(v: KvCheckinView): string {
   const vars = { name: nameOf(v), place: v.ck.pn, time: kvHM(v.ck.due) };
   if (v.ck.st === "kept") return rt("ck_kept_line", { ...vars, time: kvHM(v.ck.done ?? v.ck.due) });
-  if (v.late) return rt("ck_late_line", vars);
+  if (v.late) return rt(v.mine ? "ck_late_mine" : "ck_late_line", vars);
   return rt(v.mine ? "ck_mine" : "ck_other", vars);
 }
 

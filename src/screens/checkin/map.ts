@@ -3,6 +3,7 @@ import * as L from "leaflet";
 import { kvAgo, rt } from "../../foundation/helpers.ts";
 import { kvHM } from "../../report/format.ts";
 import { h } from "../frame/dom.ts";
+import { kvPin } from "../frame/map_pins.ts";
 import { kvBadgeIcon } from "../frame/pin_icon.ts";
 import { app } from "../frame/ui.ts";
 
@@ -15,17 +16,22 @@ export function drawLateCheckins(layers: L.LayerGroup): void {
     const p = v.pos;
     if (v.mine || !v.late || !p) continue;
     const name = a.members[v.ring.id]?.[v.ck.m]?.name ?? v.ck.mn;
-    const popup = h("div");
-    popup.append(
-      h("b", "", rt("ck_late_line", { name, place: v.ck.pn, time: kvHM(v.ck.due) })),
-      h("div", "", `${rt("last_seen")} ${kvAgo(p.ts, now)}`),
-    );
-    L.marker([p.lat, p.lon], {
-      icon: kvBadgeIcon("ck-pin", "⏱", 40),
+    const line = rt("ck_late_line", { name, place: v.ck.pn, time: kvHM(v.ck.due) });
+    const seen = `${rt("last_seen")} ${kvAgo(p.ts, now)}`;
+    kvPin(layers, `late:${v.ring.id}:${v.ck.m}`, {
+      at: [p.lat, p.lon],
+      look: "late",
+      icon: () => kvBadgeIcon("ck-pin", "⏱", 40),
       title: name,
       zIndexOffset: Z_LATE,
-    })
-      .bindPopup(popup)
-      .addTo(layers);
+      popup: {
+        look: JSON.stringify([line, seen]),
+        content: () => {
+          const popup = h("div");
+          popup.append(h("b", "", line), h("div", "", seen));
+          return popup;
+        },
+      },
+    });
   }
 }

@@ -1,6 +1,8 @@
 // The one map of the page: its tiles, its layer group and the moves other screens ask for.
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
+import { KV_LANG, rt } from "../../foundation/lang.ts";
+import { KV_TABLES } from "../../foundation/text.ts";
 import { area } from "./dom.ts";
 import { renderAll } from "./redraw.ts";
 import { UI } from "./ui.ts";
@@ -43,6 +45,20 @@ export function kvTiles(map: L.Map): L.TileLayer {
   return layer;
 }
 
+/** The map's zoom buttons in the page's language; the map is made before its texts have come. */
+export function kvZoomWords(): void {
+  if (!KV_TABLES[KV_LANG]) return;
+  const words = [
+    [".leaflet-control-zoom-in", rt("zoom_in")],
+    [".leaflet-control-zoom-out", rt("zoom_out")],
+  ] as const;
+  for (const [sel, text] of words) {
+    const b = document.querySelector(`#map ${sel}`);
+    b?.setAttribute("title", text);
+    b?.setAttribute("aria-label", text);
+  }
+}
+
 /** Makes the map once: the start view, the tiles, the layer group and the tap of pick mode. */
 export function ensureMap(): L.Map {
   if (UI.MAP) return UI.MAP;
@@ -57,6 +73,7 @@ export function ensureMap(): L.Map {
     area("pickBar").hidden = true;
     fn(e.latlng.lat, e.latlng.lng);
   });
+  kvZoomWords();
   return map;
 }
 

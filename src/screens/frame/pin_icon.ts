@@ -19,10 +19,17 @@ export interface KvShift {
 
 const NO_SHIFT: KvShift = { x: 0, y: 0 };
 
+const PIN_HALF = 17;
+
 /**
- * A round pin, built as elements: a name or colour from another phone is never read as markup.
- * `shift` moves it off its spot on the screen, out of a crowd; the marker keeps the true spot.
+ * Where a pin's icon stands on its spot: `shift` moves it off the spot on the screen, out of a
+ * crowd, while the marker keeps the true spot.
  */
+export function kvPinAnchor(shift: KvShift = NO_SHIFT): L.PointTuple {
+  return [PIN_HALF - shift.x, PIN_HALF - shift.y];
+}
+
+/** A round pin, built as elements: a name or colour from another phone is never read as markup. */
 export function pinIcon(look: KvPinLook, shift: KvShift = NO_SHIFT): L.DivIcon {
   const box = h("div");
   const pin = box.appendChild(h("span", `pin ${look.cls}`.trim(), kvInitial(look.name)));
@@ -31,8 +38,8 @@ export function pinIcon(look: KvPinLook, shift: KvShift = NO_SHIFT): L.DivIcon {
   return L.divIcon({
     className: "kv-pin-box",
     html: box,
-    iconSize: [34, 34],
-    iconAnchor: [17 - shift.x, 17 - shift.y],
+    iconSize: [2 * PIN_HALF, 2 * PIN_HALF],
+    iconAnchor: kvPinAnchor(shift),
   });
 }
 

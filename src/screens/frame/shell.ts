@@ -7,6 +7,7 @@ import { kvSecurePage } from "../../phone/secure_page.ts";
 import { area, btn, h } from "./dom.ts";
 import { kvShownError } from "./refusal_text.ts";
 import { FRAME_DRAW, kvPageDraw } from "./draw_table.ts";
+import { kvZoomWords } from "./map_view.ts";
 import { kvInstallRedraws } from "./redraw.ts";
 import { kvReadableError } from "./status_error.ts";
 import { UI, type KvPageId } from "./ui.ts";
@@ -66,6 +67,7 @@ export function buildShell(): void {
     b.append(h("span", "tab-sym", t.sym), h("span", "tab-label", rt(t.key)));
     bar.appendChild(b);
   }
+  kvZoomWords();
 }
 
 export function renderStatus(): void {

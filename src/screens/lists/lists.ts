@@ -18,8 +18,25 @@ const QTY_MAX = 999;
 /** What is being typed into the add row; it outlives every redraw of the page. */
 const draft = { list: "", name: "", qty: "1", pin: false };
 
+/** How long a thing just ticked off stays in its place, ticked, with Undo. */
+const TICK_HOLD_MS = 5000;
+
+/** A thing just ticked off: as it was shown, the amount it had, and where it stood. */
+interface KvTicked {
+  x: KvWithId<KvItem>;
+  list: string;
+  was: number;
+  at: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The things ticked off in the last seconds, by id; only what the page shows, no data. */
+const ticked = new Map<string, KvTicked>();
+
 /** Fills the things of the shown list again; null while no list is shown. */
 let refillThings: (() => void) | null = null;
+/** Fills the earlier things and the things again, holding no field; null while no list is shown. */
+let refillList: (() => void) | null = null;
 
 /**
  * While someone types in the add row the page is not drawn again; the things, which hold no
@@ -52,6 +69,7 @@ export function renderLists(): void {
 function draw(box: HTMLElement): void {
   const a = app();
   refillThings = null;
+  refillList = null;
   const pad = pagePad(box, "lists_none");
   if (!pad) return;
   const ring = (UI.LISTRING = ringOrFirst(UI.LISTRING));
@@ -132,6 +150,9 @@ function drawList(pad: HTMLElement, ring: string, l: Shown): void {
   refillThings = () => {
     if (thingsBox.isConnected) fillThings(thingsBox, { ring, l, canEdit, fill });
   };
+  refillList = () => {
+    if (thingsBox.isConnected) fill();
+  };
   if (canEdit) pad.appendChild(addRow(ring, l, fill));
   else pad.appendChild(h("p", "small", rt("read_only")));
   pad.append(earlierBox, thingsBox);
@@ -164,6 +185,7 @@ function addRow(ring: string, l: Shown, fill: () => void): HTMLElement {
     pinShow();
   });
   pin.title = rt("item_fixed");
+  pin.setAttribute("aria-label", rt("item_fixed"));
   const pinShow = () => {
     pin.classList.toggle("on", draft.pin);
     pin.setAttribute("aria-pressed", String(draft.pin));
@@ -205,7 +227,12 @@ function fillEarlier(
   fill: () => void,
 ): void {
   box.replaceChildren();
-  const back = canEdit ? app().earlier(ring, l.id) : [];
+  // A thing just ticked off joins them once its moment for Undo is over.
+  const back = canEdit
+    ? app()
+        .earlier(ring, l.id)
+        .filter((x) => !ticked.has(x.id))
+    : [];
   if (back.length === 0) return;
   const sel = h("select", "earlier-pick");
   sel.setAttribute("aria-label", rt("earlier_items"));
@@ -228,38 +255,93 @@ interface KvRowCtx {
   fill: () => void;
 }
 
+/** The things to show: those left (or all), with the ones just ticked off where they stood. */
+function shownThings(things: KvWithId<KvItem>[], listId: string): KvWithId<KvItem>[] {
+  const shown = things.filter((x) => !UI.ONLYLEFT || x.q > 0 || ticked.has(x.id));
+  for (const t of ticked.values()) {
+    if (t.list !== listId || shown.some((x) => x.id === t.x.id)) continue;
+    shown.splice(Math.min(t.at, shown.length), 0, t.x);
+  }
+  return shown;
+}
+
 function fillThings(box: HTMLElement, c: KvRowCtx): void {
   const { ring, l } = c;
   const things = app().items(ring, l.id, false);
-  const shown = UI.ONLYLEFT ? things.filter((x) => x.q > 0) : things;
+  const shown = shownThings(things, l.id);
   // Filled again only when something changed, so a quiet refill does not flicker.
-  const key = JSON.stringify([c.canEdit, things.length, shown]);
+  const key = JSON.stringify([c.canEdit, things.length, shown, [...ticked.keys()]]);
   if (box.dataset.shown === key) return;
   box.dataset.shown = key;
   box.replaceChildren();
-  if (things.length === 0) box.appendChild(h("p", "help", rt("no_items")));
+  if (shown.length === 0 && things.length === 0) box.appendChild(h("p", "help", rt("no_items")));
   else if (shown.length === 0) box.appendChild(h("p", "help", rt("nothing_left")));
-  for (const x of shown) box.appendChild(thingRow(c, x));
+  shown.forEach((x, i) => box.appendChild(thingRow(c, x, i)));
 }
 
-function thingRow(c: KvRowCtx, x: KvWithId<KvItem>): HTMLElement {
+function tick(c: KvRowCtx, x: KvWithId<KvItem>, at: number): void {
+  const timer = setTimeout(() => {
+    ticked.delete(x.id);
+    refillList?.();
+  }, TICK_HOLD_MS);
+  ticked.set(x.id, { x: { ...x, q: 0 }, list: c.l.id, was: x.q, at, timer });
+  run(app().setQty(c.ring, x.id, 0));
+  c.fill();
+}
+
+function untick(c: KvRowCtx, t: KvTicked): void {
+  clearTimeout(t.timer);
+  ticked.delete(t.x.id);
+  run(app().setQty(c.ring, t.x.id, t.was));
+  c.fill();
+}
+
+/** A step button with the thing's name for a screen reader, which reads no symbol well. */
+function step(label: string, aria: string, fn: () => void, extra = ""): HTMLButtonElement {
+  const b = btn(label, `chip step${extra}`, fn);
+  b.setAttribute("aria-label", aria);
+  return b;
+}
+
+function thingRow(c: KvRowCtx, x: KvWithId<KvItem>, at: number): HTMLElement {
   const { ring, l, canEdit, fill } = c;
+  const held = ticked.get(x.id);
   const row = h("div", `thing ${x.p ? "fixed" : "temp"}${x.q === 0 ? " done" : ""}`);
-  row.appendChild(h("span", "thing-name", (x.p ? "📌 " : "") + x.n));
+  row.appendChild(h("span", "thing-name", (held ? "✓ " : x.p ? "📌 " : "") + x.n));
   if (!canEdit) {
     row.appendChild(h("span", "thing-qty", String(x.q)));
     return row;
   }
+  if (held) {
+    const undo = btn(rt("undo"), "chip undo", () => {
+      untick(c, held);
+    });
+    undo.setAttribute("aria-label", `${rt("undo")}: ${rt("item_ticked", { name: x.n })}`);
+    row.appendChild(undo);
+    return row;
+  }
+  const name = { name: x.n };
   const qty = (q: number) => () => {
     run(app().setQty(ring, x.id, q));
     fill();
   };
-  row.appendChild(btn("−", "chip step", qty(Math.max(0, x.q - 1))));
+  row.appendChild(step("−", rt("item_less", name), qty(Math.max(0, x.q - 1))));
   row.appendChild(h("span", "thing-qty", String(x.q)));
-  row.appendChild(btn(KV_PLUS, "chip step", qty(x.q + 1)));
-  if (x.q > 0) row.appendChild(btn("✓", "chip step ok", qty(0)));
+  row.appendChild(step(KV_PLUS, rt("item_more", name), qty(x.q + 1)));
+  if (x.q > 0) {
+    row.appendChild(
+      step(
+        "✓",
+        rt("item_tick", name),
+        () => {
+          tick(c, x, at);
+        },
+        " ok",
+      ),
+    );
+  }
   row.appendChild(
-    btn("✎", "chip step", () => {
+    step("✎", rt("item_edit", name), () => {
       itemDialog(l, x);
     }),
   );

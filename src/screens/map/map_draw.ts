@@ -1,4 +1,4 @@
-// Everything drawn on the map: each update empties the one layer group and draws it all again.
+// Everything drawn on the map: each update draws it all again, keeping the pins' elements.
 import * as L from "leaflet";
 import type { KvPoi } from "../../engine/places_record.ts";
 import type { KvPos } from "../../engine/positions_read.ts";
@@ -8,7 +8,8 @@ import type { KvTextKey } from "../../foundation/text.ts";
 import { btn, h } from "../frame/dom.ts";
 import { isOff, KV_STALE_MS, peopleList, personById, type KvPerson } from "../frame/people_data.ts";
 import { placeDialog } from "../frame/navigate.ts";
-import { kvBadgeIcon, pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
+import { kvPin, kvRedraw } from "../frame/map_pins.ts";
+import { kvBadgeIcon, kvPinAnchor, pinIcon, type KvPinLook } from "../frame/pin_icon.ts";
 import { liveDialog } from "./live_door.ts";
 import { selectPerson } from "../frame/person_select.ts";
 import { app, UI } from "../frame/ui.ts";
@@ -23,23 +24,6 @@ const Z_ME = 500;
 const Z_SOS = 1000;
 /** Metres in a degree of latitude, near enough for placing a label. */
 const M_PER_DEG_LAT = 111_320;
-
-/** The popup the person has open, by what it belongs to, so that a redraw opens it again. */
-let openKey: string | null = null;
-let redrawing = false;
-let reopen: L.Marker | null = null;
-
-function withPopup(marker: L.Marker, key: string, content: HTMLElement): L.Marker {
-  marker.bindPopup(content);
-  marker.on("popupopen", () => {
-    openKey = key;
-  });
-  marker.on("popupclose", () => {
-    if (!redrawing) openKey = null;
-  });
-  if (key === openKey) reopen = marker;
-  return marker;
-}
 
 /** A popup's lines as text, the first in bold. */
 function popupText(head: string, ...lines: string[]): HTMLElement {
@@ -72,11 +56,18 @@ function drawPerson(
   const stale = now - q.p.ts > KV_STALE_MS;
   const look: KvPinLook = { colour: q.m.colour, name: q.m.name, cls: stale ? "stale" : "" };
   if (stale) look.age = kvAgo(q.p.ts, now);
-  L.marker([q.p.lat, q.p.lon], { icon: pinIcon(look, shift), title: q.m.name })
-    .on("click", () => {
-      selectPerson(q.ring.id, q.id, true);
-    })
-    .addTo(layers);
+  const { id } = q;
+  const ring = q.ring.id;
+  kvPin(layers, `person:${ring}:${id}`, {
+    at: [q.p.lat, q.p.lon],
+    look: JSON.stringify(look),
+    icon: () => pinIcon(look),
+    anchor: kvPinAnchor(shift),
+    title: q.m.name,
+    onClick: () => {
+      selectPerson(ring, id, true);
+    },
+  });
   accuracyCircle(q.p, q.m.colour, 0.08).addTo(layers);
 }
 
@@ -104,17 +95,21 @@ export function addPoiShape(p: KvPoi, where: string): void {
     fillOpacity: 0.07,
     interactive: false,
   }).addTo(layers);
-  const pin = L.marker([p.lat, p.lon], {
-    icon: L.divIcon({
-      className: "kv-pin-box",
-      html: h("span", "poi-pin", kvCatIcon(p.cat)),
-      iconSize: [28, 28],
-      iconAnchor: [14, 14],
-    }),
+  kvPin(layers, `poi:${p.scope}:${p.id}`, {
+    at: [p.lat, p.lon],
+    look: p.cat,
+    icon: () =>
+      L.divIcon({
+        className: "kv-pin-box",
+        html: h("span", "poi-pin", kvCatIcon(p.cat)),
+        iconSize: [28, 28],
+        iconAnchor: [14, 14],
+      }),
     title: p.name,
     zIndexOffset: Z_PLACE,
+    // The edit button opens the place as it is now, so the popup follows every field of it.
+    popup: { look: JSON.stringify([p, where]), content: () => poiPopup(p, where) },
   });
-  withPopup(pin, `poi:${p.scope}:${p.id}`, poiPopup(p, where)).addTo(layers);
   // The name stands on the circle's lower edge, clear of the people at its middle.
   L.marker([p.lat - p.r / M_PER_DEG_LAT, p.lon], {
     icon: L.divIcon({
@@ -182,23 +177,31 @@ function drawMe(
   const fix = a.fix;
   const me = a.me();
   if (!fix || !me) return;
-  const pin = L.marker([fix.lat, fix.lon], {
-    icon: pinIcon({ colour: me.colour, name: me.name, cls: "me" }, shift),
+  const look: KvPinLook = { colour: me.colour, name: me.name, cls: "me" };
+  const checkin = checkinButton("chip small-btn");
+  const live = Boolean(a.be);
+  const own = (): HTMLElement => {
+    const box = popupText(me.name);
+    if (checkin) box.append(h("br"), checkin);
+    if (live) {
+      box.appendChild(
+        btn(`📡 ${rt("live_btn")}`, "chip wraps", () => {
+          UI.MAP?.closePopup();
+          liveDialog();
+        }),
+      );
+    }
+    return box;
+  };
+  kvPin(layers, "me", {
+    at: [fix.lat, fix.lon],
+    look: JSON.stringify(look),
+    icon: () => pinIcon(look),
+    anchor: kvPinAnchor(shift),
     title: me.name,
     zIndexOffset: Z_ME,
+    popup: { look: JSON.stringify([me.name, checkin?.textContent, live]), content: own },
   });
-  const own = popupText(me.name);
-  const checkin = checkinButton("chip small-btn");
-  if (checkin) own.append(h("br"), checkin);
-  if (a.be) {
-    own.appendChild(
-      btn(`📡 ${rt("live_btn")}`, "chip wraps", () => {
-        UI.MAP?.closePopup();
-        liveDialog();
-      }),
-    );
-  }
-  withPopup(pin, "me", own).addTo(layers);
   accuracyCircle(fix, me.colour, 0.1).addTo(layers);
   if (target) {
     L.polyline(
@@ -231,11 +234,14 @@ function drawRoutes(): void {
 function drawAlarms(layers: L.LayerGroup): void {
   for (const s of app().activeSos()) {
     if (!isNum(s.lat) || !isNum(s.lon)) continue;
-    const pin = L.marker([s.lat, s.lon], {
-      icon: kvBadgeIcon("sos-pin", "SOS", 44),
+    const text = kvSosText(s);
+    kvPin(layers, `sos:${s.key}`, {
+      at: [s.lat, s.lon],
+      look: "sos",
+      icon: () => kvBadgeIcon("sos-pin", "SOS", 44),
       zIndexOffset: Z_SOS,
+      popup: { look: JSON.stringify([s.mn, text]), content: () => popupText(s.mn, text) },
     });
-    withPopup(pin, `sos:${s.key}`, popupText(s.mn, kvSosText(s))).addTo(layers);
   }
 }
 
@@ -250,10 +256,12 @@ export function updateMap(): void {
     zoomWatched.add(map);
     map.on("zoomend", updateMap);
   }
-  redrawing = true;
-  layers.clearLayers();
-  redrawing = false;
-  reopen = null;
+  kvRedraw(map, layers, () => {
+    drawAll(map, layers);
+  });
+}
+
+function drawAll(map: L.Map, layers: L.LayerGroup): void {
   const a = app();
   const now = a.now();
   const people = shownPeople();
@@ -269,10 +277,6 @@ export function updateMap(): void {
   drawRoutes();
   drawAlarms(layers);
   drawLateCheckins(layers);
-  // A popup whose object is still there and in view stays open; one gone or panned away is forgotten.
-  const again = reopen as L.Marker | null;
-  if (again && map.getBounds().contains(again.getLatLng())) again.openPopup();
-  else openKey = null;
   if (UI.FOLLOW && target)
     map.setView([target.p.lat, target.p.lon], map.getZoom(), { animate: false });
 }

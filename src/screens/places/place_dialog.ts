@@ -93,6 +93,9 @@ function scopePart(d: KvPlaceDraft, box: HTMLElement): void {
   for (const r of a.st.rings.filter((x) => a.hasGps(x))) {
     scopes.appendChild(
       chip(r.name, d.scope === r.id, () => {
+        // A new place shared with a ring is for the family: everyone's arrivals, told to its
+        // maker. A stored place keeps what it says.
+        if (d.id === null && d.scope === "private" && d.who === me) d.who = "*";
         d.scope = r.id;
         if (d.who === me && d.notify.length === 0) d.notify = [me];
         redraw();

@@ -131,27 +131,55 @@ export function joinDialog(text = ""): void {
   });
 }
 
+function readOnlyText(id: string, rows: number, label: string): HTMLTextAreaElement {
+  const el = h("textarea", "code");
+  el.id = id;
+  el.rows = rows;
+  el.readOnly = true;
+  el.spellcheck = false;
+  el.setAttribute("aria-label", label);
+  return el;
+}
+
+/** The invitation names this phone's key, which is found first: the dialog opens with its code. */
 export function inviteDialog(r: KvRing): void {
+  const a = app();
+  void a.invite(r.id, a.st.fb !== null).then(
+    (code) => {
+      inviteSheet(r, code);
+    },
+    () => undefined,
+  );
+}
+
+function inviteSheet(r: KvRing, first: string): void {
   const a = app();
   const hasServer = a.st.fb !== null;
   let withServer = hasServer;
   sheet((box, close) => {
     box.append(h("h2", "", `${rt("invite")}: ${r.name}`), h("p", "small", rt("invite_help")));
-    const field = h("textarea", "code");
-    field.rows = 4;
-    field.readOnly = true;
-    field.spellcheck = false;
-    field.setAttribute("aria-label", rt("invite"));
+    // The link is what Copy and Share send and what a friend taps; the bare code is for pasting.
+    const linkField = readOnlyText("inviteLink", 3, rt("invite"));
+    const field = readOnlyText("inviteCode", 2, rt("invite_code_label"));
+    field.classList.add("bare");
     const qr = h("div", "qr-box");
-    const fill = () => {
-      field.value = a.invite(r.id, withServer);
-      const link = kvInviteLink(field.value);
+    const show = (code: string) => {
+      field.value = code;
+      const link = kvInviteLink(code);
+      linkField.value = link;
       qrCode.use((m) => {
         qr.replaceChildren(m.kvQrSvg(link, rt("invite_qr")));
       });
     };
-    fill();
-    box.appendChild(field);
+    const fill = () => {
+      const asked = withServer;
+      void a.invite(r.id, asked).then((code) => {
+        // A quick second tap of the chip asks again; only the answer to the last one counts.
+        if (asked === withServer) show(code);
+      });
+    };
+    show(first);
+    box.append(linkField, h("p", "small", rt("invite_code_label")), field);
     if (hasServer) {
       const chip = btn("", "chip wraps", () => {
         withServer = !withServer;

@@ -5,8 +5,8 @@ import { area, ask, btn, h } from "../frame/dom.ts";
 import { isOff, KV_NO_COLOUR, KV_OLD_MS, batShort } from "../frame/people_data.ts";
 import { personDot } from "../frame/person_dot.ts";
 import { selectPerson } from "../frame/person_select.ts";
-import { safetyLine } from "../frame/safety_marks.ts";
 import { inviteDialog, joinDialog, newRingDialog } from "./ring_dialogs.ts";
+import { safetyLine } from "./key_dialog.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const PAUSE_MS = 3_600_000;
@@ -91,7 +91,9 @@ function sharingChips(ring: KvRing): HTMLElement {
 function ringCard(ring: KvRing): HTMLElement {
   const a = app();
   const card = h("section", "ring-card");
-  card.appendChild(h("h2", "", `👥 ${ring.name}  #${ring.id.slice(-4)}`));
+  // The id's end tells apart only rings of one name; elsewhere it is noise.
+  const twin = a.st.rings.some((r) => r.id !== ring.id && r.name === ring.name);
+  card.appendChild(h("h2", "", `👥 ${ring.name}${twin ? `  #${ring.id.slice(-4)}` : ""}`));
   card.appendChild(h("div", "small", rt(a.hasGps(ring) ? "ring_badge_gps" : "ring_badge_nogps")));
   if (ring.memberOut === true) card.appendChild(h("p", "small warn", rt("ring_member_waiting")));
   const meId = a.me()?.id;

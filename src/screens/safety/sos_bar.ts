@@ -8,7 +8,7 @@ import { renderAll } from "../frame/redraw.ts";
 import { toast } from "../frame/toast.ts";
 import { app } from "../frame/ui.ts";
 import { checkinLines } from "../checkin/entry.ts";
-import { alarmNote } from "../frame/safety_marks.ts";
+import { alarmNote, alarmWarning } from "../frame/safety_marks.ts";
 
 async function imOk(): Promise<void> {
   try {
@@ -38,6 +38,8 @@ function alarmRow(s: KvActiveAlarm): HTMLElement {
     h("strong", "", rt("sos_banner", { name: s.mn })),
     h("div", "sos-where", `${kvSosText(s)} · ${s.ringName}${alarmNote(s)}`),
   );
+  const warning = alarmWarning(s);
+  if (warning) words.appendChild(warning);
   const acts = h("div", "sos-acts");
   const { lat, lon } = s;
   if (typeof lat === "number" && typeof lon === "number") {

@@ -1,6 +1,7 @@
 // The alarm dialog: which rings to alert, and the hold button that raises the alarm.
 import type { KvRing } from "../../engine/rings.ts";
 import { rt } from "../../foundation/helpers.ts";
+import { rtn } from "../../foundation/lang.ts";
 import { kvErrText } from "../../server/store.ts";
 import { btn, h } from "../frame/dom.ts";
 import { poiAt } from "../frame/people_data.ts";
@@ -26,7 +27,7 @@ async function raise(ringIds: readonly string[], close: () => void): Promise<voi
   const here = fix ? poiAt(fix.lat, fix.lon) : null;
   try {
     const sent = await app().sendSos(ringIds, here?.poi.name ?? "");
-    toast(sent.length > 0 ? rt("sos_sent", { n: sent.length }) : rt("sos_none"));
+    toast(sent.length > 0 ? rtn("sos_sent", sent.length) : rt("sos_none"));
   } catch (e) {
     toast(kvErrText(e));
   }

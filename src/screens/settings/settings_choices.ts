@@ -1,26 +1,19 @@
 // The settings cards that are a row of choices: silent phone, battery, route, clean-up, screen
 // and language.
 import { rt } from "../../foundation/helpers.ts";
-import { KV_LANG, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
-import { KV_TABLES, type KvLang, type KvTextKey } from "../../foundation/text.ts";
+import type { KvTextKey } from "../../foundation/text.ts";
 import { kvAskNotify } from "../../phone/notify.ts";
 import { btn } from "../frame/dom.ts";
+import { kvLangRow } from "../frame/lang_switch.ts";
 import { card, chipRow, line, toggleChip, type KvChoice } from "./settings_card.ts";
 import { refreshRoutes } from "../frame/navigate.ts";
-import { buildShell, renderAll } from "../frame/redraw.ts";
-import { kvSetTitle } from "../frame/title.ts";
+import { renderAll } from "../frame/redraw.ts";
 import { app, UI } from "../frame/ui.ts";
 
 const SILENT_MIN = [0, 30, 60, 120];
 const BAT_PCT = [0, 10, 15, 20, 30];
 const CLEAN_DAYS = [0, 7, 30];
 const MAP_MEASURE_MS = 80;
-/** Each language is offered in its own words. */
-const LANGS: readonly { value: KvLang; label: string }[] = [
-  { value: "sv", label: "Svenska" },
-  { value: "en", label: "English" },
-  { value: "ru", label: "Русский" },
-];
 
 const numOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
@@ -121,27 +114,7 @@ export function screenCard(box: HTMLElement): void {
   );
 }
 
-/** Every text on the screen changes at once: the tab bar is built again and every page drawn. */
-/** The new language's texts load first; offline without a copy of them, the language stays. */
-export function kvSwitchLang(lang: KvLang): void {
-  if (KV_TABLES[lang]) {
-    showLang(kvSetLang(lang));
-    return;
-  }
-  kvLoadLang(lang).then(showLang, () => undefined);
-}
-
-function showLang(lang: KvLang): void {
-  const a = app();
-  a.st.lang = lang;
-  a.save();
-  document.documentElement.lang = a.st.lang;
-  kvSetTitle();
-  buildShell();
-  renderAll();
-}
-
 export function languageCard(box: HTMLElement): void {
   const c = card(box, rt("language"), "set_lang");
-  c.appendChild(chipRow(LANGS, KV_LANG, kvSwitchLang));
+  c.appendChild(kvLangRow());
 }

@@ -70,7 +70,9 @@ export function kvTestMove(lat: number, lon: number): void {
   KvGeo.fake(lat, lon, TEST_ACC_M);
 }
 
+/** Only in test mode: moving oneself by hand would fake a real phone's position. */
 export function testCard(box: HTMLElement): void {
+  if (!app().st.sim) return;
   const c = card(box, rt("test_panel"), "set_test");
   line(c, rt("test_help"));
   c.appendChild(

@@ -168,16 +168,18 @@ async function retryService(): Promise<void> {
   renderAll();
 }
 
+/** In the phone app without its service; a plain browser has no app settings to open. */
 function pageParts(c: HTMLElement): void {
-  const phone = KvNative.isPhone();
-  if (phone) line(c, "⚠ " + rt("svc_missing", { e: KvNative.err.slice(0, 140) || "?" }), true);
+  if (!KvNative.isPhone()) return;
+  line(c, "⚠ " + rt("svc_missing", { e: KvNative.err.slice(0, 140) || "?" }), true);
   c.appendChild(
     btn(rt("battery_btn"), "big", () => {
-      if (phone) KvNative.openAppSettings().catch(() => KvGeo.openSettings());
-      else void KvGeo.openSettings();
+      KvNative.openAppSettings().catch(() => KvGeo.openSettings());
     }),
   );
-  if (phone) c.appendChild(btn(rt("svc_retry"), "big", () => void retryService()));
+  c.appendChild(btn(rt("svc_retry"), "big", () => void retryService()));
+  // With the service the maker's own hint takes its place.
+  line(c, rt("battery_help"));
 }
 
 export function trackingCard(box: HTMLElement): void {
@@ -193,7 +195,6 @@ export function trackingCard(box: HTMLElement): void {
     }),
   );
   if (!native) pageParts(c);
-  line(c, rt("battery_help"));
   c.appendChild(
     toggleChip(rt("notify_me"), a.st.notifyMe, () => {
       a.st.notifyMe = !a.st.notifyMe;

@@ -1,11 +1,11 @@
 // What the page does before the rest of the start-up has loaded: the codes of the links it was
-// opened with leave the address, the page takes the stored language, a phone that is set up gets
+// opened with leave the address, the page takes its language, a phone that is set up gets
 // its map and its first tiles on their way, and the language's texts are asked for beside them.
 // Only the map, the stored state's reader and the text tables' loaders come with the first file.
 import { kvLoadState } from "../../engine/state.ts";
-import { kvIsLang } from "../../foundation/lang.ts";
-import { KV_TABLES, KV_TEXT_LOAD } from "../../foundation/text.ts";
+import { KV_TABLES, KV_TEXT_LOAD, type KvLang } from "../../foundation/text.ts";
 import { ensureMap } from "../frame/map_view.ts";
+import { kvStartLang } from "../frame/start_lang.ts";
 import { kvStore } from "../frame/start_record.ts";
 import { KV_WATCH_HASH } from "../map/watch_hash.ts";
 import { KV_JOIN_HASH } from "../rings/invite_link.ts";
@@ -20,9 +20,8 @@ export interface KvFirstLook {
   setUp: boolean;
 }
 
-/** Starts loading the stored language's texts at once; start-up takes them when they are here. */
-function preloadTexts(stored: unknown): void {
-  const lang = kvIsLang(stored) ? stored : "sv";
+/** Starts loading the language's texts at once; start-up takes them when they are here. */
+function preloadTexts(lang: KvLang): void {
   KV_TEXT_LOAD[lang]().then(
     (table) => {
       KV_TABLES[lang] ??= table;
@@ -39,8 +38,9 @@ export function kvFirst(): KvFirstLook {
   const join = kvTakeLinkCode(KV_JOIN_HASH);
   const store = kvStore();
   const st = kvLoadState(store.ls, store.pre);
-  document.documentElement.lang = kvIsLang(st.lang) ? st.lang : "sv";
-  preloadTexts(st.lang);
+  const lang = kvStartLang(st, store);
+  document.documentElement.lang = lang;
+  preloadTexts(lang);
   const setUp = Boolean(store.sim || (st.profile && (st.fb || st.sim)));
   // The first-start screen would cover the map, so then none is made yet.
   if (setUp) ensureMap();

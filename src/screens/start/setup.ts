@@ -12,6 +12,7 @@ import { kvErrText } from "../../server/store.ts";
 import { colourRow } from "../frame/colours.ts";
 import { area, btn, h } from "../frame/dom.ts";
 import { kvHoldFocus } from "../frame/focus.ts";
+import { kvLangRow } from "../frame/lang_switch.ts";
 import { kvOpenGuide } from "../frame/late.ts";
 import { kvPageStorage, kvStore } from "../frame/start_record.ts";
 import { kvRun } from "./run.ts";
@@ -49,7 +50,9 @@ function connectionPart(box: HTMLElement): void {
   box.appendChild(h("div", "label", rt("connection")));
   const fb = KV_DEFAULT_FB;
   if (fb && form.pasted === "") {
-    box.appendChild(h("p", "small", rt("auto_connection", { p: fb.projectId })));
+    // The store is named by the address the page reached it at; Firebase by its project.
+    const where = fb.base && URL.canParse(fb.base) ? new URL(fb.base).host : fb.projectId;
+    box.appendChild(h("p", "small", rt("auto_connection", { p: where })));
     box.appendChild(
       btn(rt("other_project"), "chip", () => {
         form.pasted = " ";
@@ -102,6 +105,9 @@ function draw(): void {
   const title = h("h1", "", joinTitle ?? rt("app_title"));
   title.id = "setupTitle";
   box.appendChild(title);
+  const langs = kvLangRow(draw);
+  langs.setAttribute("aria-label", rt("language"));
+  box.appendChild(langs);
   if (!kvSecurePage()) {
     kvInsecurePart(box);
     return;

@@ -4,7 +4,7 @@ import { KV_COLOURS } from "../../engine/constants.ts";
 import type { KvPoi } from "../../engine/places.ts";
 import type { KvFix } from "../../engine/records.ts";
 import { kvId } from "../../foundation/helpers.ts";
-import { kvIsLang, kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
+import { kvLoadLang, kvSetLang } from "../../foundation/lang.ts";
 import { KV_TABLES } from "../../foundation/text.ts";
 import { KV_DEFAULT_FB } from "../../phone/app_template.ts";
 import { kvIdbKeyStore } from "../../phone/key_store.ts";
@@ -21,6 +21,7 @@ import { kvInstallDoors } from "../frame/navigate.ts";
 import { buildShell, kvChanged, kvInstallShell, renderAll } from "../frame/shell.ts";
 import { isWide } from "../frame/wide.ts";
 import { kvRun } from "./run.ts";
+import { kvStartLang } from "../frame/start_lang.ts";
 import { kvPageStorage, kvStore, type KvStartRecord } from "../frame/start_record.ts";
 import { kvSetTitle } from "../frame/title.ts";
 import { kvToastNotify } from "../frame/toast.ts";
@@ -62,7 +63,8 @@ export async function kvStart(): Promise<void> {
     a.st.profile = { id: kvId(9), name: store.sim, colour };
     a.save();
   }
-  document.documentElement.lang = kvIsLang(a.st.lang) ? a.st.lang : "sv";
+  a.st.lang = kvStartLang(a.st, store);
+  document.documentElement.lang = a.st.lang;
   // The language's table loads first; nothing is drawn before it is here.
   if (KV_TABLES[a.st.lang]) kvSetLang(a.st.lang);
   else await kvLoadLang(a.st.lang).catch(() => kvLoadLang("sv"));

@@ -15,7 +15,7 @@ import { h } from "../frame/dom.ts";
 import { pinIcon } from "../frame/pin_icon.ts";
 import { KV_START_VIEW, KV_START_ZOOM, KV_ZOOM_FIRST, kvTiles } from "../frame/map_view.ts";
 import { kvPageStorage } from "../frame/start_record.ts";
-import { kvBrowserLang } from "./watch_lang.ts";
+import { kvBrowserLang } from "../../foundation/lang.ts";
 
 export const KV_WATCH_CYCLE_MS = 10_000;
 /** The route changes slowly; it is read every this many cycles. */

@@ -86,7 +86,9 @@ export default defineConfig(({ command, mode }) => ({
         // cached here: there is no runtime caching, and tiles stay with the browser's cache.
         globPatterns: ["**/*.{html,js,css,png}"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/\/v1\//, /\/kavelo-connection\.json$/],
+        // The store's own files go to the network: a phone opening the authority to install it
+        // must get the certificate, not the page.
+        navigateFallbackDenylist: [/\/v1\//, /\/kavelo-connection\.json$/, /\/kavelo-ca\.crt$/],
         cleanupOutdatedCaches: true,
         // A new version waits until no page of the old one is open, so a page never loads
         // code of two builds; the first install takes the open page at once.

@@ -22,8 +22,11 @@ import {
 
 export const KV_SIGNUP_SERVICE = "identitytoolkit.googleapis.com";
 export const KV_TOKEN_SERVICE = "securetoken.googleapis.com";
-/** Accounts one client address may make per hour, so a guest cannot fill the file with them. */
-export const KV_SIGNUPS_PER_HOUR = 60;
+/**
+ * Accounts one client address may make per hour, so a guest cannot fill the file with them; room
+ * for a crowd of new phones behind one router (a school trip) at once.
+ */
+export const KV_SIGNUPS_PER_HOUR = 200;
 const HOUR_MS = 3_600_000;
 
 /** Sign-up fields of other kinds of account; this server makes anonymous ones only. */
@@ -82,8 +85,10 @@ export class KvAuth {
       if (key !== "returnSecureToken" && key !== "tenantId") throw kvUnknownName(key);
     }
     if (body.tenantId !== undefined) throw kvAuthRefusal("OPERATION_NOT_ALLOWED");
-    if (!this.signUps.take(address, this.clock.nowMs())) {
-      throw kvTooMany("Too many accounts made from this address; try again in an hour.");
+    const now = this.clock.nowMs();
+    if (!this.signUps.take(address, now)) {
+      const waitSec = this.signUps.waitMs(address, now) / 1000;
+      throw kvTooMany("Too many accounts made from this address; try again later.", waitSec);
     }
     const uid = kvRandomId(28);
     const refreshToken = kvNewToken();
@@ -111,11 +116,16 @@ export class KvAuth {
     const refreshHash = kvHash(refreshToken);
     const key = refreshHash.toString("hex");
     const now = this.clock.nowMs();
-    if (!this.renewals.take(key, address, now)) {
-      throw kvTooMany("Too many token renewals; try again later.");
-    }
+    // Looked up first: only a token this store never issued counts against the address.
     const uid = this.db.accountOf(refreshHash);
-    if (uid === undefined) throw kvAuthRefusal("INVALID_REFRESH_TOKEN");
+    if (uid === undefined) {
+      const waitMs = this.renewals.fail(address, now);
+      if (waitMs > 0)
+        throw kvTooMany("Too many failed token renewals; try again later.", waitMs / 1000);
+      throw kvAuthRefusal("INVALID_REFRESH_TOKEN");
+    }
+    const waitMs = this.renewals.take(key, now);
+    if (waitMs > 0) throw kvTooMany("Too many token renewals; try again later.", waitMs / 1000);
     const { idToken, expMs } = this.renewals.kept(key, now) ?? this.issue(key, uid, now);
     return kvJson(200, {
       access_token: idToken,

@@ -111,32 +111,31 @@ describe("renewing a token", () => {
     }
   });
 
-  it("is limited per refresh token and per address, with a 429 beyond", async () => {
+  it("is limited per refresh token, and made-up tokens only against their address", async () => {
     store = await startTestStore();
     const { url } = store.srv;
-    const tokens = await Promise.all(Array.from({ length: 13 }, () => account(url)));
-    const statuses = async (refreshToken: string, n: number) => {
-      const seen: number[] = [];
-      for (let i = 0; i < n; i++) seen.push((await renew(url, refreshToken)).status);
-      return seen;
-    };
-    const one = await statuses(tokens[0]?.refreshToken ?? "", 21);
-    expect(one.filter((s) => s === 200)).toHaveLength(KV_RENEWALS_PER_HOUR.perToken);
-    expect(one.at(-1)).toBe(429);
-    let total = KV_RENEWALS_PER_HOUR.perToken + 1;
-    for (const t of tokens.slice(1)) {
-      const left = KV_RENEWALS_PER_HOUR.perAddress - total;
-      if (left <= 0) break;
-      const seen = await statuses(t.refreshToken, Math.min(left, KV_RENEWALS_PER_HOUR.perToken));
-      expect(seen.every((s) => s === 200)).toBe(true);
-      total += seen.length;
-    }
-    const refused = await renew(url, tokens[12]?.refreshToken ?? "");
+    const [phone, other] = [await account(url), await account(url)];
+    for (let i = 0; i < KV_RENEWALS_PER_HOUR.perToken; i++)
+      expect((await renew(url, phone.refreshToken)).status).toBe(200);
+    const refused = await renew(url, phone.refreshToken);
     expect(refused.status).toBe(429);
     expect(refused.json).toMatchObject({ error: { status: "RESOURCE_EXHAUSTED" } });
-    // An hour later the address may renew again.
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(3500);
+
+    // Tokens this store never issued fail, and only they count against the address.
+    for (let i = 0; i < KV_RENEWALS_PER_HOUR.failedPerAddress; i++) {
+      const made = await renew(url, `made-up-${String(i)}`);
+      expect([made.status, (made.json as { error: { message: string } }).error.message]).toEqual([
+        400,
+        "INVALID_REFRESH_TOKEN",
+      ]);
+    }
+    expect((await renew(url, "one-more")).status).toBe(429);
+    expect((await renew(url, other.refreshToken)).status).toBe(200);
+    // An hour later both may go on.
     store.srv.setClockOffset(3_600_001);
-    expect((await renew(url, tokens[12]?.refreshToken ?? "")).status).toBe(200);
+    expect((await renew(url, phone.refreshToken)).status).toBe(200);
+    expect((await renew(url, "one-more")).status).toBe(400);
   });
 });
 

@@ -18,6 +18,8 @@ export interface ChildOptions {
   env?: Record<string, string>;
   /** A soft limit on the size of any file it writes, in blocks of 512 bytes (`ulimit -S -f`). */
   fileBlocks?: number;
+  /** A limit on its open files, soft and hard (`ulimit -n`), which Node cannot raise. */
+  openFiles?: number;
   args?: string[];
 }
 
@@ -35,14 +37,17 @@ export function startChild(
     stdio: ["ignore", "pipe", "pipe"] as ["ignore", "pipe", "pipe"],
   };
   // exec keeps the pid the store's own, so the test can change its limits later.
-  const child =
-    options.fileBlocks === undefined
-      ? spawn(process.execPath, command.slice(1), spawnOptions)
-      : spawn(
-          "bash",
-          ["-c", `ulimit -S -f ${String(options.fileBlocks)} && exec "$@"`, "store", ...command],
-          spawnOptions,
-        );
+  const limits = [
+    ...(options.fileBlocks === undefined ? [] : [`ulimit -S -f ${String(options.fileBlocks)}`]),
+    ...(options.openFiles === undefined ? [] : [`ulimit -n ${String(options.openFiles)}`]),
+  ];
+  const child = limits.length
+    ? spawn(
+        "bash",
+        ["-c", `${limits.join(" && ")} && exec "$@"`, "store", ...command],
+        spawnOptions,
+      )
+    : spawn(process.execPath, command.slice(1), spawnOptions);
   running.push(child);
   let err = "";
   child.stderr.on("data", (c: Buffer) => {

@@ -52,6 +52,17 @@ export class KvOrigins {
     return origin === `http://${host}` || origin === `https://${host}` ? origin : null;
   }
 
+  /**
+   * The origin of a request a page of another site sent, which is refused before it counts
+   * against any bound or acts: form and text posts reach a server without asking first. Null for
+   * the store's own page, an allowed origin, and callers that are no page (no Origin).
+   */
+  foreign(req: IncomingMessage): string | null {
+    const origin = req.headers.origin;
+    if (origin === undefined) return null;
+    return this.allows(req) === null ? origin : null;
+  }
+
   /** Sets the headers every answer carries; for a preflight, true once it is answered. */
   apply(req: IncomingMessage, res: ServerResponse): boolean {
     for (const [name, value] of Object.entries(FRAMING)) res.setHeader(name, value);

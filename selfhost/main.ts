@@ -1,5 +1,5 @@
 // Starts the self-hosted store with the built page: `npm start`, or `tsx selfhost/main.ts --help`.
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,8 +7,10 @@ import { parseArgs } from "node:util";
 import { KV_PUSH_CONTACT } from "./push.ts";
 import { kvQuotaText } from "./quota.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT, kvStartStore, type KvStoreServer } from "./server.ts";
-import { kvTlsChoice, kvTlsFor } from "./tls.ts";
-import { kvTlsLines } from "./tls_lines.ts";
+import { isIP } from "node:net";
+import { kvCheckName, kvMachineNames, kvTlsChoice, kvTlsFor, type KvTls } from "./tls.ts";
+import { kvReplacedLine, kvTlsLines } from "./tls_lines.ts";
+import { kvRenewWhileRunning } from "./tls_renewal.ts";
 
 const HELP = `Kavelo store: the shared server and the page, in one process.
 
@@ -24,12 +26,19 @@ const HELP = `Kavelo store: the shared server and the page, in one process.
                  this store (one opened from it is offered the store by itself)
   --https        serve over HTTPS with the store's own certificate authority (kept beside the
                  data file); the default when --host is not a loopback address
+  --ca-dir DIR   keep the store's own authority in DIR rather than beside the data file, so
+                 that backups of the data folder do not carry its key
+  --name NAME    a name of this store, such as a home DNS name (repeatable): the store answers
+                 to it and its own certificate holds it; other names get 421
   --cert FILE    serve over HTTPS with this PEM certificate (chain) instead, with --key FILE
   --key FILE     the PEM private key of --cert
   --insecure-http  plain http on a non-loopback --host: phones cannot use the page there
   --allow-origin ORIGIN
                  a page hosted elsewhere that may use this store, like http://localhost:5173
                  (repeatable; the page this store serves needs none)
+  --trusted-proxy ADDR
+                 a reverse proxy or tunnel on this address whose X-Forwarded-For names the
+                 caller, so each phone behind it has bounds of its own (repeatable)
 
 Wake-ups for phones whose page is closed (Web Push; see selfhost/push.md):
   --relay        a wake-up relay only, for rings kept in Firestore: phones sign in, register
@@ -91,6 +100,21 @@ function printRequest(pattern: string): void {
   process.stdout.write(`${new Date().toISOString().slice(11, 19)} ${pattern}\n`);
 }
 
+/**
+ * The data folder, made owner-only at every start, also one made by an earlier version; only one
+ * of this user's own, not a shared folder the data file was put in.
+ */
+function ownerOnly(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.getuid && statSync(dir).uid === process.getuid()) chmodSync(dir, 0o700);
+}
+
+/** The names the store answers to besides loopback and addresses. */
+function ownNames(tls: KvTls | null, host: string, given: readonly string[]): string[] {
+  const machine = tls ? [] : kvMachineNames(host).filter((n) => isIP(n) === 0);
+  return [...new Set([...given, ...(tls?.names ?? []), ...machine])];
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -106,6 +130,9 @@ async function main(): Promise<void> {
       key: { type: "string" },
       "insecure-http": { type: "boolean", default: false },
       "allow-origin": { type: "string", multiple: true, default: [] },
+      "ca-dir": { type: "string" },
+      name: { type: "string", multiple: true, default: [] },
+      "trusted-proxy": { type: "string", multiple: true, default: [] },
       "max-data": { type: "string", default: "1024" },
       relay: { type: "boolean", default: false },
       "push-allow": { type: "string", multiple: true, default: [] },
@@ -126,12 +153,18 @@ async function main(): Promise<void> {
   // Not a secret: the ring keys, which never reach the server, protect the data.
   const apiKey = values["api-key"] ?? (process.env.KV_STORE_KEY || KV_DEFAULT_KEY);
   const dbFile = resolve(values.data);
-  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
+  ownerOnly(dirname(dbFile));
+  const names = values.name.map(kvCheckName);
+  const place = {
+    dataDir: dirname(dbFile),
+    caDir: values["ca-dir"] === undefined ? undefined : resolve(values["ca-dir"]),
+    names,
+  };
   const pageDir = fileURLToPath(new URL("../dist", import.meta.url));
   const hasPage = existsSync(pageDir);
   const flags = { host: values.host, https: values.https, insecureHttp: values["insecure-http"] };
   const tlsChoice = kvTlsChoice({ ...flags, cert: values.cert, key: values.key });
-  const tls = await kvTlsFor(tlsChoice, dirname(dbFile), values.host);
+  const tls = await kvTlsFor(tlsChoice, place, values.host);
   const srv = await kvStartStore({
     port,
     host: values.host,
@@ -139,6 +172,8 @@ async function main(): Promise<void> {
     projectId: values.project,
     apiKey,
     allowOrigins: values["allow-origin"],
+    names: ownNames(tls, values.host, names),
+    trustedProxies: values["trusted-proxy"],
     quotas: { databaseBytes: maxData * 1024 * 1024 },
     push: { allow: values["push-allow"], contact: values["push-contact"] },
     relay: values.relay,
@@ -155,6 +190,18 @@ async function main(): Promise<void> {
   );
   if (values.log) process.stdout.write(`Bounds: ${kvQuotaText(srv.quotas)}\n`);
   process.stdout.write(`Data: ${dbFile}\n`);
+  if (tls?.caDer) {
+    kvRenewWhileRunning(place, values.host, tls, (next) => {
+      srv.setTls(next, ownNames(next, values.host, names));
+      process.stdout.write(`Server certificate made again for: ${(next.names ?? []).join(", ")}\n`);
+      if (next.replaced) {
+        process.stdout.write(`${kvReplacedLine(next.replaced)}\n`);
+        process.stdout.write(
+          `Store certificate authority (SHA-256): ${next.caFingerprint ?? ""}\n`,
+        );
+      }
+    });
+  }
   const stop = () => {
     void srv.close().then(() => process.exit(0));
   };

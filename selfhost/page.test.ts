@@ -104,10 +104,13 @@ describe("the store's own connection", () => {
     });
   });
 
-  it("falls back to its own address when the Host header is not a plain host", async () => {
-    const a = await raw(store.srv.url, "GET", "/kavelo-connection.json", {
-      headers: { Host: 'evil"/><x' },
-    });
-    expect((a.json as { base: string }).base).toBe(store.srv.url);
+  it("is not given for a name that is not the store's", async () => {
+    for (const host of ['evil"/><x', "rebind.example:8080"]) {
+      const a = await raw(store.srv.url, "GET", "/kavelo-connection.json", {
+        headers: { Host: host },
+      });
+      expect(a.status).toBe(421);
+      expect(a.text).not.toContain("apiKey");
+    }
   });
 });

@@ -2,7 +2,10 @@
 // making many accounts, cannot fill the disk: documents and bytes per account and per client
 // address (a document counts to whoever wrote it last), writes per minute of both, and the size
 // of the whole data file. Beyond a bound a write gets 429 RESOURCE_EXHAUSTED; reads and deletes
-// stay open, so a phone can always read and make room.
+// stay open, so a phone can always read and make room. The last part of the data file is kept for
+// accounts that already hold data: when the file fills, new accounts are refused first, so
+// strangers making accounts cannot stop a family's writes.
+import { kvAddressGroup } from "./caller.ts";
 import { KvRateLimit } from "./rate_limit.ts";
 import { kvTooMany } from "./wire.ts";
 
@@ -18,6 +21,8 @@ export interface KvQuotas {
 }
 
 const MIB = 1024 * 1024;
+/** The share of the data file only accounts that already hold data may fill. */
+const KEPT_SHARE = 0.1;
 
 /**
  * A large family's year (ten phones in three rings, see `npm run bench:store`) stores a few
@@ -84,7 +89,19 @@ export class KvQuota {
     this.addressRate = new KvRateLimit(limits.addressWritesPerMinute, 60_000);
     for (const row of stored) {
       add(this.accounts, row.uid, row.docs, row.bytes);
-      add(this.addresses, row.addr, row.docs, row.bytes);
+      add(this.addresses, kvAddressGroup(row.addr), row.docs, row.bytes);
+    }
+  }
+
+  /** Where the file stops taking new accounts and the documents of accounts without any. */
+  private get newcomersBound(): number {
+    return Math.floor(this.limits.databaseBytes * (1 - KEPT_SHARE));
+  }
+
+  /** Refuses a new account once the file has reached the part kept for those holding data. */
+  admitAccount(): void {
+    if (this.usedBytes() >= this.newcomersBound) {
+      throw kvTooMany("The store's data file is nearly full: it makes no new accounts.");
     }
   }
 
@@ -110,8 +127,14 @@ export class KvQuota {
     const replaced = old?.addr === caller.addr ? old : undefined;
     const t = this.addresses.get(caller.addr);
     check(t, replaced, bytes, { docs: l.addressDocs, bytes: l.addressBytes }, "address");
-    if (bytes > (old?.bytes ?? 0) && this.usedBytes() + bytes > l.databaseBytes) {
-      throw kvTooMany("Quota exceeded: the store's data file is full.");
+    const holdsData = caller.uid !== "" && this.accounts.has(caller.uid);
+    const bound = holdsData ? l.databaseBytes : this.newcomersBound;
+    if (bytes > (old?.bytes ?? 0) && this.usedBytes() + bytes > bound) {
+      throw kvTooMany(
+        holdsData
+          ? "Quota exceeded: the store's data file is full."
+          : "Quota exceeded: the store's data file is full for accounts without data.",
+      );
     }
   }
 

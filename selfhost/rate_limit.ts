@@ -24,6 +24,13 @@ export class KvRateLimit {
     return true;
   }
 
+  /** Ms until `key` may make a request again; 0 when it may now. */
+  waitMs(key: string, now: number): number {
+    const entry = this.counts.get(key);
+    if (!entry || entry.n < this.limit || now < entry.start) return 0;
+    return Math.max(0, entry.start + this.windowMs - now);
+  }
+
   /** Once a window, the keys whose window has ended are forgotten. */
   private sweep(now: number): void {
     if (Math.abs(now - this.sweptAt) < this.windowMs) return;

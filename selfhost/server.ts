@@ -13,9 +13,13 @@ import { KvFaultSwitch, type KvFaults } from "./faults.ts";
 import {
   KV_CONNECTION_LIMITS,
   kvLimitConnections,
+  kvPlainPort,
   type KvConnectionLimits,
 } from "./connections.ts";
+import { KvCallers } from "./caller.ts";
+import { KvGate } from "./gate.ts";
 import { KvOrigins } from "./headers.ts";
+import { KvHosts } from "./hosts.ts";
 import { kvServePage } from "./page.ts";
 import { KV_CONNECTION_PATH, kvServeConnection } from "./connection_file.ts";
 import { KV_CA_PATH, kvServeCa } from "./ca_file.ts";
@@ -31,6 +35,7 @@ import { kvStoreTimers } from "./push_timers.ts";
 import {
   kvDatabaseMissing,
   kvDenied,
+  kvForeignOrigin,
   kvInternal,
   kvMethodNotFound,
   KvRefusal,
@@ -66,6 +71,10 @@ export interface KvStoreOptions {
   connections?: Partial<KvConnectionLimits>;
   /** Origins of pages hosted elsewhere that may use the store: `--allow-origin`. */
   allowOrigins?: string[];
+  /** The store's names besides loopback and addresses (its certificate's, `--name`): any other Host gets 421. */
+  names?: string[];
+  /** Proxies whose `X-Forwarded-For` names the caller: `--trusted-proxy`. */
+  trustedProxies?: string[];
   /** The folder of the built page; no page is served without one. */
   pageDir?: string;
   /** Serve over HTTPS with this certificate; its authority's, when given, at `/kavelo-ca.crt`. */
@@ -96,6 +105,8 @@ export interface KvStoreServer {
   push: { vapidKey: string; settled(): Promise<void> };
   setFaults(faults: KvFaults | null): void;
   setClockOffset(ms: number): void;
+  /** Serves a server certificate made anew, and answers to its names, from now on. */
+  setTls(tls: KvTls, names: readonly string[]): void;
   close(): Promise<void>;
 }
 
@@ -153,6 +164,8 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   const host = options.host ?? "127.0.0.1";
   checkOptions(options, host);
   const origins = new KvOrigins(options.allowOrigins);
+  const hosts = new KvHosts(options.names);
+  const callers = new KvCallers(options.trustedProxies);
   const quotas = kvQuotas(options.quotas);
   const projectId = options.projectId ?? KV_DEFAULT_PROJECT;
   const db = new KvStoreDb(options.dbFile, projectId);
@@ -170,6 +183,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
   const log = new KvRequestLog(options.log === true, options.trace);
   const push = new KvPush(db.sqlite, options.push?.timers ?? kvStoreTimers(clock), options.push);
   let faults = options.faults ? new KvFaultSwitch(options.faults) : null;
+  let tls = options.tls;
   // Known once listening; a request comes only after that.
   let ownUrl = "";
 
@@ -186,7 +200,7 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     const target = kvTarget(method, route.rest);
     const by = {
       uid: auth.checkCaller(req.headers.authorization),
-      addr: req.socket.remoteAddress ?? "",
+      addr: callers.of(req),
     };
     const body = () => kvReadJson(req, REQUEST_LIMIT);
     ends.due();
@@ -218,13 +232,14 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       case "signUp":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_SIGNUP_SERVICE);
-        return auth.signUp(await kvReadJson(req, AUTH_LIMIT), req.socket.remoteAddress ?? "");
+        quota.admitAccount();
+        return auth.signUp(await kvReadJson(req, AUTH_LIMIT), callers.of(req));
       case "token":
         if (!post) throw kvMethodNotFound();
         auth.checkKey(query, KV_TOKEN_SERVICE);
         return auth.refresh(
           formOf(await kvReadText(req, AUTH_LIMIT), req.headers["content-type"]),
-          req.socket.remoteAddress ?? "",
+          callers.of(req),
         );
       case "documents":
         return documents(req, route, query);
@@ -240,6 +255,10 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const method = req.method ?? "";
+    if (!hosts.allows(req.headers.host)) {
+      hosts.refuse(req.headers.host ?? "", res);
+      return;
+    }
     if (origins.apply(req, res)) {
       log.add("OPTIONS");
       return;
@@ -259,14 +278,16 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       });
       return;
     }
-    if (route.kind === "page" && path === KV_CA_PATH && method === "GET" && options.tls?.caDer) {
-      kvServeCa(res, options.tls.caDer);
+    if (route.kind === "page" && path === KV_CA_PATH && method === "GET" && tls?.caDer) {
+      kvServeCa(res, tls.caDer);
       return;
     }
     if (route.kind === "page") {
       await kvServePage(options.pageDir ?? null, method, path, res);
       return;
     }
+    const foreign = origins.foreign(req);
+    if (foreign !== null) throw kvForeignOrigin(foreign);
     const query = kvQuery(cut < 0 ? "" : raw.slice(cut + 1));
     const fault = faults?.next() ?? null;
     if (fault === "drop") {
@@ -296,11 +317,12 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
     });
   };
   const limits = { ...KV_CONNECTION_LIMITS, ...options.connections };
-  const tls = options.tls;
   const limit = (s: Parameters<typeof kvLimitConnections>[0]): void => {
     kvLimitConnections(s, limits);
   };
-  const server = tls ? kvTlsPort(tls, handler, limit) : limited(createServer(handler), limit);
+  const gate = new KvGate(limits, (a) => callers.isProxy(a));
+  const tlsPort = tls ? kvTlsPort(tls, handler, limit, gate, limits.handshakesPerSecond) : null;
+  const server = tlsPort ?? kvPlainPort(limited(createServer(handler), limit), gate);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {
@@ -340,6 +362,12 @@ export async function kvStartStore(options: KvStoreOptions): Promise<KvStoreServ
       if (!kvIsLoopback(host)) throw new Error("a clock offset needs a loopback host");
       clock.offsetMs = Math.trunc(ms);
       push.clockMoved();
+    },
+    setTls(next, names) {
+      if (!tlsPort) throw new Error("the store speaks plain http");
+      tls = next;
+      tlsPort.setCertificate(next);
+      hosts.update(names);
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

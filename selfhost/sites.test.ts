@@ -108,7 +108,7 @@ async function ask(port: number, localAddress: string): Promise<string> {
   let text = "";
   s.on("data", (c: Buffer) => (text += c.toString()));
   s.on("error", () => undefined);
-  s.write(`GET ${DOCS} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  s.write(`GET ${DOCS} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
   await closed(s);
   return text;
 }
@@ -118,8 +118,8 @@ describe("connections", () => {
     store = await startTestStore({ connections: { perAddress: 3, headerMs: 400 } });
     const { port, url } = store.srv;
     const held = await Promise.all([1, 2, 3].map(() => idle(port, "127.0.0.2")));
-    // The fourth from that address is closed at once, before its request is read.
-    expect(await ask(port, "127.0.0.2")).toBe("");
+    // The fourth from that address is told to wait, at once and without reaching the store.
+    expect(await ask(port, "127.0.0.2")).toMatch(/^HTTP\/1.1 503 .*\r\nRetry-After: 5\r\n/s);
     // Another address is served meanwhile, over a connection kept longer than a sync cycle.
     const a = await raw(url, "GET", `${DOCS}/rings/R/c/d`);
     expect(a.status).toBe(403);

@@ -50,9 +50,13 @@ describe("faults", () => {
 
   it("answer in the service's shape, and a lost answer still leaves the write done", async () => {
     store = await startTestStore({ faults: { rate: 1, kinds: ["503"] } });
-    const fs = storeClient(store.srv.url);
+    const clock = { t: Date.now() };
+    const fs = storeClient(store.srv.url, undefined, { now: () => clock.t });
     await expect(fs.token()).rejects.toThrow(/^auth 503 .*"status":"UNAVAILABLE"/);
     store.srv.setFaults(null);
+    // A busy service is asked again only after a wait.
+    await expect(fs.token()).rejects.toThrow(/^auth busy/);
+    clock.t += 60_000;
     await fs.token();
     store.srv.setFaults({ rate: 1, kinds: ["lost"] });
     await expect(fs.put("R", "pos", "m", "written", 1)).rejects.toThrow();

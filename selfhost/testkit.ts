@@ -68,11 +68,12 @@ export function raw(
   url: string,
   method: string,
   path: string,
-  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: { body?: string | Buffer; headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
+  const { headers, localAddress } = options;
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, method, path, headers: options.headers }, (res) => {
+    const req = request({ hostname, port, method, path, headers, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("error", reject);

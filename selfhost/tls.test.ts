@@ -19,7 +19,7 @@ import { hostname } from "node:os";
 import { kvGivenCerts, kvMachineNames, kvTlsChoice } from "./tls.ts";
 import { kvTlsLines } from "./tls_lines.ts";
 
-const NAMES = ["localhost", "phone-shed", "phone-shed.local", "127.0.0.1", "::1", "192.0.2.7"];
+const NAMES = ["localhost", "phone-shed", "phone-shed.local", "127.0.0.1", "::1", "192.168.1.7"];
 const dirs: string[] = [];
 const stores: TestStore[] = [];
 
@@ -86,7 +86,7 @@ describe("the store's own certificate authority", () => {
     expect(server.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
     for (const n of ["localhost", "phone-shed", "phone-shed.local"])
       expect(server.checkHost(n)).toBe(n);
-    for (const ip of ["127.0.0.1", "192.0.2.7", "::1"]) expect(server.checkIP(ip)).toBe(ip);
+    for (const ip of ["127.0.0.1", "192.168.1.7", "::1"]) expect(server.checkIP(ip)).toBe(ip);
     expect(server.checkHost("kavelo.home")).toBeUndefined();
     const now = Date.now();
     expect(new Date(server.validFrom).getTime()).toBeLessThan(now);
@@ -113,11 +113,11 @@ describe("the store's own certificate authority", () => {
     expect(b.cert).toBe(a.cert);
     expect(b.key).toBe(a.key);
 
-    const c = await kvOwnCerts(d, [...NAMES, "198.51.100.4"]);
+    const c = await kvOwnCerts(d, [...NAMES, "10.4.0.9"]);
     expect(c.caFingerprint).toBe(a.caFingerprint);
     expect(c.cert).not.toBe(a.cert);
     const server = first(c.cert);
-    expect(server.checkIP("198.51.100.4")).toBe("198.51.100.4");
+    expect(server.checkIP("10.4.0.9")).toBe("10.4.0.9");
     expect(server.checkIssued(new X509Certificate(c.caDer))).toBe(true);
   });
 

@@ -15,6 +15,10 @@ export interface KvTls {
   /** Only for the store's own authority: its certificate (DER) and SHA-256 fingerprint. */
   caDer?: Buffer;
   caFingerprint?: string;
+  /** The host names the certificate holds, which the store answers to. */
+  names?: string[];
+  /** Only for the store's own authority: why the one kept from before was replaced. */
+  replaced?: string | null;
 }
 
 export interface KvTlsFlags {
@@ -51,8 +55,8 @@ export function kvPlainForPhones(host: string, choice: KvTlsChoice): boolean {
 
 const DNS_NAME = /^[a-z0-9](?:[a-z0-9-]{0,62}\.?)*$/i;
 
-/** The names and addresses this machine is reached by, for the server certificate. */
-export function kvMachineNames(host: string): string[] {
+/** The names and addresses this machine is reached by, for the server certificate; `extra` from `--name`. */
+export function kvMachineNames(host: string, extra: readonly string[] = []): string[] {
   const name = hostname().toLowerCase();
   const names = ["localhost", name, ...(name.endsWith(".local") ? [] : [`${name}.local`])];
   const addresses = Object.values(networkInterfaces())
@@ -61,7 +65,8 @@ export function kvMachineNames(host: string): string[] {
   const given = host === "0.0.0.0" || host === "::" ? [] : [host];
   // A host name a certificate cannot hold (blanks, letters beyond ASCII) is left out.
   const usable = (n: string) => isIP(n) !== 0 || DNS_NAME.test(n);
-  return [...new Set([...names, ...addresses, ...given].filter(usable))];
+  const named = extra.map((n) => n.toLowerCase());
+  return [...new Set([...names, ...named, ...addresses, ...given].filter(usable))];
 }
 
 function readGiven(flag: string, file: string): string {
@@ -91,17 +96,53 @@ export function kvGivenCerts(certFile: string, keyFile: string): KvTls {
   }
   if (!x.checkPrivateKey(k))
     throw new Error(`--key ${keyFile} does not belong to the certificate in ${certFile}`);
-  return { cert, key };
+  return { cert, key, names: dnsNames(x) };
 }
 
-/** The TLS material for a choice; null for plain http. `dataDir` is the database's folder. */
+/** The DNS names of a certificate's subject alternative names. */
+function dnsNames(x: X509Certificate): string[] {
+  return (x.subjectAltName ?? "")
+    .split(", ")
+    .flatMap((n) => (n.startsWith("DNS:") ? [n.slice(4).toLowerCase()] : []));
+}
+
+/** Checks a `--name`: a DNS name a certificate can hold, as a home DNS server gives it. */
+export function kvCheckName(name: string): string {
+  if (isIP(name) !== 0 || !DNS_NAME.test(name) || name.length > 253)
+    throw new Error(`--name ${name} is not a host name like kavelo.home`);
+  return name.toLowerCase().replace(/\.$/, "");
+}
+
+/** Where the store keeps its own authority; the server certificate stays in the data folder. */
+export interface KvOwnPlace {
+  dataDir: string;
+  /** `--ca-dir`; the data folder's `tls/` unless given. */
+  caDir?: string | undefined;
+  /** `--name`, checked. */
+  names: readonly string[];
+}
+
+/** The store's own certificate for this machine's names now; made again as they change. */
+export async function kvOwnTls(place: KvOwnPlace, host: string): Promise<KvTls> {
+  const dir = join(place.dataDir, KV_TLS_FOLDER);
+  const own = await kvOwnCerts(dir, kvMachineNames(host, place.names), place.caDir ?? dir);
+  return {
+    cert: own.cert,
+    key: own.key,
+    caDer: own.caDer,
+    caFingerprint: own.caFingerprint,
+    names: own.names.filter((n) => isIP(n) === 0),
+    replaced: own.replaced,
+  };
+}
+
+/** The TLS material for a choice; null for plain http. */
 export async function kvTlsFor(
   choice: KvTlsChoice,
-  dataDir: string,
+  place: KvOwnPlace,
   host: string,
 ): Promise<KvTls | null> {
   if (choice.kind === "plain") return null;
   if (choice.kind === "files") return kvGivenCerts(choice.cert, choice.key);
-  const own = await kvOwnCerts(join(dataDir, KV_TLS_FOLDER), kvMachineNames(host));
-  return { cert: own.cert, key: own.key, caDer: own.caDer, caFingerprint: own.caFingerprint };
+  return kvOwnTls(place, host);
 }

@@ -20,6 +20,7 @@ export function kvTlsLines(
     );
   }
   if (tls) lines.push(...urls.map((u) => `Open on a phone: ${u}/`));
+  if (tls?.replaced) lines.push(kvReplacedLine(tls.replaced));
   if (tls?.caFingerprint) {
     lines.push(
       `Store certificate authority (SHA-256): ${tls.caFingerprint}`,
@@ -27,4 +28,9 @@ export function kvTlsLines(
     );
   }
   return lines.length ? `${lines.join("\n")}\n` : "";
+}
+
+/** Phones trust the authority they installed; a new one they must install, the old one remove. */
+export function kvReplacedLine(why: string): string {
+  return `The store's certificate authority was made anew (the old one: ${why}). Install the new one on every phone, and remove the old one there.`;
 }

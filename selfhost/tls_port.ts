@@ -7,9 +7,11 @@ import {
   type Server as HttpServer,
 } from "node:http";
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
-import { createServer, type Server, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { kvServePlainTrust } from "./ca_page.ts";
 import { KV_HOST_RE } from "./connection_file.ts";
+import { kvGatedPort, type KvPort } from "./connections.ts";
+import { kvBusyHandler, kvBusyServer, type KvGate, KvHandshakes } from "./gate.ts";
 import type { KvTls } from "./tls.ts";
 
 /** The first byte of every TLS connection: a handshake record. */
@@ -17,17 +19,27 @@ const HANDSHAKE = 0x16;
 /** A connection that says nothing this long is closed: until its first byte no server owns it. */
 const FIRST_BYTE_MS = 10_000;
 
-export interface KvTlsPort extends Server {
-  closeAllConnections(): void;
+export interface KvTlsPort extends KvPort {
+  /** Serves a new certificate from the next handshake on; connections open keep theirs. */
+  setCertificate(tls: KvTls): void;
 }
 
-/** `limit` bounds the connections of both servers behind the port. */
+/**
+ * `limit` bounds the connections of both servers behind the port; `gate` counts them at accept.
+ * New handshakes beyond `handshakesPerSecond` are closed at once: a crowd reconnecting after a
+ * restart would otherwise queue more handshakes than the core can do before the phones give up.
+ */
 export function kvTlsPort(
   tls: KvTls,
   handler: RequestListener,
   limit: (server: HttpServer | HttpsServer) => void,
+  gate: KvGate,
+  handshakesPerSecond: number,
 ): KvTlsPort {
   const secure = createTlsServer({ cert: tls.cert, key: tls.key }, handler);
+  const busySecure = createTlsServer({ cert: tls.cert, key: tls.key }, kvBusyHandler);
+  const busyPlain = kvBusyServer();
+  const handshakes = new KvHandshakes(handshakesPerSecond);
   const plain = createPlainServer((req, res) => {
     const host = req.headers.host ?? "";
     if (!KV_HOST_RE.test(host)) {
@@ -41,22 +53,29 @@ export function kvTlsPort(
   });
   limit(secure);
   limit(plain);
-  const sockets = new Set<Socket>();
-  const port = createServer((socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
+  const route = (socket: Socket, busy: boolean, first: Buffer): void => {
+    if (first[0] !== HANDSHAKE) {
+      (busy ? busyPlain : plain).emit("connection", socket);
+      return;
+    }
+    if (!handshakes.take()) {
+      socket.destroy();
+      return;
+    }
+    (busy ? busySecure : secure).emit("connection", socket);
+  };
+  const port = kvGatedPort(gate, (socket, busy) => {
     socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
-    socket.once("data", (first) => {
+    socket.once("data", (first: Buffer) => {
       socket.setTimeout(0);
       socket.pause();
       socket.unshift(first);
-      (first[0] === HANDSHAKE ? secure : plain).emit("connection", socket);
+      route(socket, busy, first);
       process.nextTick(() => socket.resume());
     });
-    socket.on("error", () => socket.destroy());
   }) as KvTlsPort;
-  port.closeAllConnections = () => {
-    for (const s of sockets) s.destroy();
+  port.setCertificate = (next) => {
+    for (const s of [secure, busySecure]) s.setSecureContext({ cert: next.cert, key: next.key });
   };
   return port;
 }

@@ -83,9 +83,25 @@ export function kvMethodNotFound(): KvRefusal {
   return rpc(404, "NOT_FOUND", "Method not found.");
 }
 
-/** Too many requests of one kind from one client; it may try again later. */
-export function kvTooMany(message: string): KvRefusal {
-  return rpc(429, "RESOURCE_EXHAUSTED", message);
+/** Too many requests of one kind from one client; it may try again in `retrySec`, when told. */
+export function kvTooMany(message: string, retrySec?: number): KvRefusal {
+  const refusal = rpc(429, "RESOURCE_EXHAUSTED", message);
+  if (retrySec !== undefined) refusal.answer.headers = kvRetryAfter(retrySec);
+  return refusal;
+}
+
+/** A `Retry-After` of at least a second, so a client never retries at once. */
+export function kvRetryAfter(sec: number): Record<string, string> {
+  return { "Retry-After": String(Math.max(1, Math.ceil(sec))) };
+}
+
+/** A request refused before it was read: the page of another site may not use this store. */
+export function kvForeignOrigin(origin: string): KvRefusal {
+  return rpc(
+    403,
+    "PERMISSION_DENIED",
+    `Requests from ${origin} are refused; a page hosted there needs --allow-origin ${origin}.`,
+  );
 }
 
 export function kvTooLarge(limit: number): KvRefusal {

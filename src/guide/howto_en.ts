@@ -295,9 +295,11 @@ The store also prints an address with the computer's name, such as \`https://hom
 
 Instead of installing the certificate you can accept the browser's warning once. Then everything works but the offline shell: without the network the page does not open.
 
+The certificate vouches only for the names and addresses of your home network. When the store says at start that it made a new certificate authority (a store updated from an earlier version does so once), install the new one on every phone the same way and remove the old one: Android *Settings › Security › Trusted credentials › User*, iPhone *Settings › General › VPN & Device Management*.
+
 ### Outside home
 
-Phones outside your home network cannot reach the store unless you make it reachable yourself. For that, use a real certificate for a name of your own with \`--cert FILE --key FILE\`, behind a reverse proxy or a tunnel. Keep the store itself off the open internet otherwise.
+Phones outside your home network cannot reach the store unless you make it reachable yourself. For that, use a real certificate for a name of your own with \`--cert FILE --key FILE\`, behind a reverse proxy or a tunnel. Keep the store itself off the open internet otherwise. Behind a reverse proxy, also start the store with \`--name\` and the name the phones use, and \`--trusted-proxy\` and the proxy's address.
 
 ---
 

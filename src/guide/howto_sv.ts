@@ -295,9 +295,11 @@ Lagret skriver också ut en adress med datorns namn, till exempel \`https://hemd
 
 I stället för att installera certifikatet kan du godkänna webbläsarens varning en gång. Då fungerar allt utom offlineskalet: utan nät öppnas inte sidan.
 
+Certifikatet går bara i god för hemnätets namn och adresser. När lagret vid start säger att det gjort en ny certifikatutfärdare (ett lager som uppdaterats från en tidigare version gör det en gång), installera den nya på varje telefon på samma sätt och ta bort den gamla: Android *Inställningar › Säkerhet › Betrodda uppgifter › Användare*, iPhone *Inställningar › Allmänt › VPN och enhetshantering*.
+
 ### Utanför hemmet
 
-Telefoner utanför hemnätet når inte lagret om du inte själv gör det nåbart. Använd då ett riktigt certifikat för ett eget namn med \`--cert FILE --key FILE\`, bakom en omvänd proxy eller en tunnel. Håll annars lagret borta från det öppna internet.
+Telefoner utanför hemnätet når inte lagret om du inte själv gör det nåbart. Använd då ett riktigt certifikat för ett eget namn med \`--cert FILE --key FILE\`, bakom en omvänd proxy eller en tunnel. Håll annars lagret borta från det öppna internet. Bakom en omvänd proxy startar du också lagret med \`--name\` och namnet telefonerna använder, och \`--trusted-proxy\` och proxyns adress.
 
 ---
 

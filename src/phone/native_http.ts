@@ -3,15 +3,18 @@
 import { kvFetchHttp, kvSetHttp, KV_REQUEST_LIMIT_MS, type KvHttp } from "../server/http.ts";
 import { kvCall, kvObtainPlugin, kvOffersPlugin, type KvPlugin } from "./bridge.ts";
 
-function contentType(headers: unknown): string {
+/** A header of the plug-in's answer; "" when it has none. */
+function header(headers: unknown, wanted: string): string {
   if (typeof headers !== "object" || headers === null) return "";
   for (const [name, value] of Object.entries(headers)) {
     // The plug-in may keep the server's spelling of header names.
-    if (name.toLowerCase() === "content-type" && typeof value === "string") {
-      return value.toLowerCase();
-    }
+    if (name.toLowerCase() === wanted && typeof value === "string") return value;
   }
   return "";
+}
+
+function contentType(headers: unknown): string {
+  return header(headers, "content-type").toLowerCase();
 }
 
 function isJsonText(text: string): boolean {
@@ -54,7 +57,9 @@ export function kvCapHttp(plugin: KvPlugin): KvHttp {
     if (typeof status !== "number" || !Number.isFinite(status)) {
       throw new Error(`no answer from ${req.method} ${req.url}`);
     }
-    return { status, text: bodyText(res?.data, res?.headers) };
+    const text = bodyText(res?.data, res?.headers);
+    const retryAfter = header(res?.headers, "retry-after");
+    return retryAfter ? { status, text, retryAfter } : { status, text };
   };
 }
 

@@ -83,6 +83,99 @@ describe("signing in", () => {
     expect(net.requests[1]?.body).toBe("grant_type=refresh_token&refresh_token=rf");
   });
 
+  it("keeps its account when the service is busy, and asks again only after the wait", async () => {
+    const busy = (status: number, retryAfter?: string) => ({
+      status,
+      text: JSON.stringify({ error: { code: status, message: "Too many", status: "X" } }),
+      ...(retryAfter === undefined ? {} : { retryAfter }),
+    });
+    // Retry-After as given; without one, a wait doubling from 5 s (half of it with this random).
+    const cases: [ReturnType<typeof busy>, number][] = [
+      [busy(429, "30"), 30_000],
+      [busy(503, new Date(1_000_000 + 90_000).toUTCString()), 90_000],
+      [busy(503), 2_500],
+    ];
+    for (const [answer, waitMs] of cases) {
+      const ls = new MemoryStorage();
+      ls.setItem(KV_AUTH_KEY, JSON.stringify({ idToken: "old", refreshToken: "rf", exp: 0 }));
+      const now = { t: 1_000_000 };
+      const net = new ScriptedHttp();
+      const fs = new KvFirestore(conn, ls, { http: net.http, now: () => now.t, random: () => 0 });
+      net.answer(answer);
+      await expect(fs.token()).rejects.toThrow(`auth ${String(answer.status)}`);
+      now.t += waitMs - 1000;
+      await expect(fs.token()).rejects.toThrow(/^auth busy/);
+      expect(net.requests).toHaveLength(1);
+      now.t += 1000;
+      net.answer(json(200, { id_token: "id2", expires_in: "3600" }));
+      expect(await fs.token()).toBe("id2");
+      expect(net.requests.map((r) => [r.url.split("?")[0], r.body])).toEqual([
+        [
+          "https://securetoken.googleapis.com/v1/token",
+          "grant_type=refresh_token&refresh_token=rf",
+        ],
+        [
+          "https://securetoken.googleapis.com/v1/token",
+          "grant_type=refresh_token&refresh_token=rf",
+        ],
+      ]);
+    }
+  });
+
+  it("doubles the wait after each busy answer, and meanwhile uses a token that has not ended", async () => {
+    const now = { t: 1_000_000 };
+    const net = new ScriptedHttp();
+    const fs = new KvFirestore(conn, new MemoryStorage(), {
+      http: net.http,
+      now: () => now.t,
+      random: () => 0,
+    });
+    net.answer(signUpAnswer());
+    await fs.token();
+    now.t += 3_600_000 - 60_000;
+    const refused = { status: 503, text: "{}" };
+    // Each step: ms later, whether the service is asked.
+    const steps: [number, boolean][] = [
+      [0, true],
+      [2_000, false],
+      [500, true],
+      [4_000, false],
+      [1_000, true],
+    ];
+    for (const [later, asked] of steps) {
+      now.t += later;
+      const before = net.requests.length;
+      if (asked) net.answer(refused);
+      // A minute left at most: the held token goes on.
+      expect(await fs.token()).toBe("id1");
+      expect(net.requests.length - before).toBe(asked ? 1 : 0);
+    }
+    now.t += 60_000;
+    net.answer(refused);
+    await expect(fs.token()).rejects.toThrow("auth 503");
+    await expect(fs.token()).rejects.toThrow(/^auth busy/);
+  });
+
+  it("makes a new account only when the answer says the old one is gone", async () => {
+    const cases: [string, number, boolean][] = [
+      ["INVALID_REFRESH_TOKEN", 400, true],
+      ["TOKEN_EXPIRED", 400, true],
+      ["USER_DISABLED", 400, true],
+      ["USER_NOT_FOUND : no such user", 400, true],
+      ["API key not valid. Please pass a valid API key.", 400, false],
+      ["Internal error encountered.", 500, false],
+    ];
+    for (const [message, status, gone] of cases) {
+      const ls = new MemoryStorage();
+      ls.setItem(KV_AUTH_KEY, JSON.stringify({ idToken: "old", refreshToken: "rf", exp: 0 }));
+      const { net, fs } = client(undefined, ls);
+      net.answer(json(status, { error: { code: status, message } }), signUpAnswer("fresh"));
+      if (gone) expect(await fs.token()).toBe("fresh");
+      else await expect(fs.token()).rejects.toThrow(`auth ${String(status)}`);
+      expect([message, net.requests.length]).toEqual([message, gone ? 2 : 1]);
+    }
+  });
+
   it("reports a refused sign-up with the status and the start of the answer", async () => {
     const { net, fs } = client();
     const long = "API key not valid. ".repeat(20);

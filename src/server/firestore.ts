@@ -1,6 +1,13 @@
 // The document store over Firestore REST, with an anonymous Firebase account.
 import { isRecord, kvNow } from "../foundation/helpers.ts";
-import { kvHttp, kvSendWithin, KV_REQUEST_LIMIT_MS, type KvHttp } from "./http.ts";
+import { KvAuthBackoff, kvBusy, kvTokenGone } from "./auth_backoff.ts";
+import {
+  kvHttp,
+  kvSendWithin,
+  KV_REQUEST_LIMIT_MS,
+  type KvHttp,
+  type KvHttpAnswer,
+} from "./http.ts";
 import type { KvConnection, KvDoc, KvStorage, KvStore } from "./store.ts";
 
 export const KV_FIRESTORE_BASE = "https://firestore.googleapis.com";
@@ -35,6 +42,8 @@ export interface KvFirestoreOptions {
   now?: () => number;
   /** Time limits of the requests; KV_LIMITS when missing. */
   limits?: KvLimits;
+  /** Spreads the waits after a busy sign-in service; Math.random when missing. */
+  random?: () => number;
 }
 
 type Json = Record<string, unknown>;
@@ -145,6 +154,7 @@ export class KvFirestore implements KvStore {
   private readonly clock: () => number;
   private readonly limits: KvLimits;
   private auth: KvAuthRecord | null;
+  private readonly backoff: KvAuthBackoff;
 
   constructor(fb: KvConnection, storage: KvStorage, options: KvFirestoreOptions = {}) {
     this.fb = fb;
@@ -152,6 +162,7 @@ export class KvFirestore implements KvStore {
     this.http = options.http;
     this.clock = options.now ?? kvNow;
     this.limits = options.limits ?? KV_LIMITS;
+    this.backoff = new KvAuthBackoff(options.random);
     let stored: string | null = null;
     try {
       stored = storage.getItem(KV_AUTH_KEY);
@@ -177,56 +188,79 @@ export class KvFirestore implements KvStore {
     return `${base}/v1/projects/${encodeURIComponent(this.fb.projectId)}/databases/(default)/documents`;
   }
 
-  /** A valid id token; renews or signs up when needed. */
+  /**
+   * A valid id token; renews or signs up when needed. A service that says "too many" or
+   * "unavailable" is asked again only after a wait, and the account is kept: only an answer that
+   * the refresh token names no account any more makes a new one. Meanwhile a token that has not
+   * ended yet goes on being used.
+   */
   async token(): Promise<string> {
     const now = this.clock();
-    if (this.auth && this.auth.exp - now > RENEW_MARGIN_MS) return this.auth.idToken;
-    const key = encodeURIComponent(this.fb.apiKey);
-    if (this.auth?.refreshToken) {
-      const res = await this.send(
-        "POST",
-        `${trimBase(this.fb.authBase) || KV_TOKEN_BASE}/v1/token?key=${key}`,
-        { "Content-Type": "application/x-www-form-urlencoded" },
-        `grant_type=refresh_token&refresh_token=${encodeURIComponent(this.auth.refreshToken)}`,
-      );
-      const a = res.status >= 200 && res.status < 300 ? parseJson(res.status, res.text) : null;
-      this.auth =
-        isRecord(a) && typeof a.id_token === "string"
-          ? {
-              idToken: a.id_token,
-              refreshToken: str(a.refresh_token) || this.auth.refreshToken,
-              exp: this.clock() + Number(a.expires_in) * 1000,
-            }
-          : null;
-    } else {
-      this.auth = null;
+    const held = this.auth;
+    if (held && held.exp - now > RENEW_MARGIN_MS) return held.idToken;
+    const waitMs = this.backoff.waitMs(now);
+    if (waitMs > 0) {
+      if (held && held.exp > now) return held.idToken;
+      throw new Error(`auth busy: asked to wait ${String(Math.ceil(waitMs / 1000))} s`);
     }
-    if (!this.auth) {
-      const res = await this.send(
-        "POST",
-        `${trimBase(this.fb.authBase) || KV_SIGNUP_BASE}/v1/accounts:signUp?key=${key}`,
-        { "Content-Type": "application/json" },
-        JSON.stringify({ returnSecureToken: true }),
-      );
-      if (res.status < 200 || res.status >= 300) {
-        throw new Error(`auth ${res.status} ${res.text.slice(0, 160)}`);
-      }
-      const a = parseJson(res.status, res.text);
-      if (!isRecord(a) || typeof a.idToken !== "string") {
-        throw new Error(`auth ${res.status} ${res.text.slice(0, 160)}`);
-      }
-      this.auth = {
-        idToken: a.idToken,
-        refreshToken: str(a.refreshToken),
-        exp: this.clock() + Number(a.expiresIn) * 1000,
-      };
-    }
+    let next: KvAuthRecord;
     try {
-      this.ls.setItem(KV_AUTH_KEY, JSON.stringify(this.auth));
+      next = held?.refreshToken ? await this.renew(held.refreshToken) : await this.signUp();
+    } catch (e) {
+      if (held && held.exp > this.clock()) return held.idToken;
+      throw e;
+    }
+    this.backoff.answered();
+    this.auth = next;
+    try {
+      this.ls.setItem(KV_AUTH_KEY, JSON.stringify(next));
     } catch {
       // A full storage only costs a new sign-in next run.
     }
-    return this.auth.idToken;
+    return next.idToken;
+  }
+
+  private authUrl(base: string, path: string): string {
+    return `${trimBase(this.fb.authBase) || base}${path}?key=${encodeURIComponent(this.fb.apiKey)}`;
+  }
+
+  /** The failure of a refused sign-in request; a busy one is asked again only after a wait. */
+  private refused(res: KvHttpAnswer): Error {
+    if (kvBusy(res)) this.backoff.refused(res, this.clock());
+    return new Error(`auth ${res.status} ${res.text.slice(0, 160)}`);
+  }
+
+  private async renew(refreshToken: string): Promise<KvAuthRecord> {
+    const res = await this.send(
+      "POST",
+      this.authUrl(KV_TOKEN_BASE, "/v1/token"),
+      { "Content-Type": "application/x-www-form-urlencoded" },
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`,
+    );
+    if (kvTokenGone(res)) return this.signUp();
+    const a = res.status >= 200 && res.status < 300 ? parseJson(res.status, res.text) : null;
+    if (!isRecord(a) || typeof a.id_token !== "string") throw this.refused(res);
+    return {
+      idToken: a.id_token,
+      refreshToken: str(a.refresh_token) || refreshToken,
+      exp: this.clock() + Number(a.expires_in) * 1000,
+    };
+  }
+
+  private async signUp(): Promise<KvAuthRecord> {
+    const res = await this.send(
+      "POST",
+      this.authUrl(KV_SIGNUP_BASE, "/v1/accounts:signUp"),
+      { "Content-Type": "application/json" },
+      JSON.stringify({ returnSecureToken: true }),
+    );
+    const a = res.status >= 200 && res.status < 300 ? parseJson(res.status, res.text) : null;
+    if (!isRecord(a) || typeof a.idToken !== "string") throw this.refused(res);
+    return {
+      idToken: a.idToken,
+      refreshToken: str(a.refreshToken),
+      exp: this.clock() + Number(a.expiresIn) * 1000,
+    };
   }
 
   /** One request under the documents address; null for a GET answered 404. */

@@ -12,6 +12,8 @@ export interface KvHttpRequest {
 export interface KvHttpAnswer {
   status: number;
   text: string;
+  /** The answer's Retry-After header, where the transport passes it on. */
+  retryAfter?: string;
 }
 
 /** Sends one request; fails only when no answer came (no network). */
@@ -44,7 +46,11 @@ export const kvFetchHttp: KvHttp = async (req) => {
   if (req.body !== undefined) init.body = req.body;
   try {
     const res = await fetch(req.url, init);
-    return { status: res.status, text: await res.text() };
+    const retryAfter = res.headers.get("retry-after");
+    const text = await res.text();
+    return retryAfter === null
+      ? { status: res.status, text }
+      : { status: res.status, text, retryAfter };
   } catch (e) {
     throw abort.signal.aborted ? noAnswer(req, ms) : e;
   } finally {

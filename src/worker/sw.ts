@@ -46,10 +46,11 @@ declare const self: KvWorkerScope;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Store requests and the connection file are never answered from the page's copy.
+// The store's own files go to the network: a phone opening the authority to install it must get
+// the certificate, not the page; store requests are never answered from the page's copy.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/\/v1\//, /\/kavelo-connection\.json$/],
+    denylist: [/\/v1\//, /\/kavelo-connection\.json$/, /\/kavelo-ca\.crt$/],
   }),
 );
 // A new version waits until no page of the old one is open; the first install takes the page.

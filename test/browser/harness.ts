@@ -108,6 +108,7 @@ export async function kvHarness(
   const own = certDir ? await ownTls(certDir, hostName ?? "localhost") : null;
   if (own) args.push(own.arg);
   const store = await startTestStore({
+    ...(hostName ? { names: [hostName] } : {}),
     ...options.store,
     pageDir,
     ...(own ? { tls: own.tls } : {}),

@@ -2,6 +2,8 @@
 // 127.0.0.1 so that nothing leaves this machine. Over plain http the page cannot seal and says so;
 // over the store's own HTTPS two phones share a ring and the page works offline.
 import Database from "better-sqlite3";
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
@@ -138,6 +140,13 @@ describe("the page over the store's own HTTPS at a home-network name", () => {
       return navigator.serviceWorker.controller?.scriptURL ?? "";
     });
     expect(worker).toBe(`${H.url}/sw.js`);
+    // The worker lets the authority through: opening it downloads the certificate, not the page.
+    const download = anna.page.waitForEvent("download");
+    await anna.page.evaluate((href) => {
+      location.href = href;
+    }, `${H.url}/kavelo-ca.crt`);
+    const file = await (await download).path();
+    expect(new X509Certificate(readFileSync(file)).ca).toBe(true);
     await anna.ctx.context.setOffline(true);
     await anna.page.reload({ waitUntil: "load" });
     await expect.poll(() => anna.page.locator("#tabs > *").count()).toBeGreaterThan(0);

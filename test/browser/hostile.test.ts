@@ -195,7 +195,9 @@ describe("hostile text", () => {
     const popup = () => page.locator(".leaflet-popup-content").last().textContent();
     await expect.poll(popup).toContain(EVIL.ring);
     await shows(page, "place popup", [EVIL.place, EVIL.ring]);
-    await page.locator("#map .sos-pin").click();
+    // Tapped where it stands, not at a point on the screen: the place's popup may still be
+    // panning the map, and a press and release at one point of a moving map make no tap.
+    await page.locator("#map .sos-pin").dispatchEvent("click");
     await expect.poll(popup).toContain(EVIL.name);
     await shows(page, "alarm popup", [EVIL.name, EVIL.place]);
     await page.locator(".leaflet-popup-close-button").last().click();

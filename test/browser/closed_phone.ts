@@ -3,7 +3,7 @@
 // that reach the stand-in for him are handed to his worker through the DevTools protocol. What
 // the worker shows is read from its own showNotification, replaced here, as this Chromium
 // refuses notices; its requests are counted on the way.
-import type { CDPSession, Worker } from "playwright-core";
+import type { CDPSession, Page, Worker } from "playwright-core";
 import { expect } from "vitest";
 import type { KvApp } from "../../src/engine/app.ts";
 import { KV_TEXT } from "../all_texts.ts";
@@ -44,29 +44,7 @@ export async function closedBo(
   code: string,
 ): Promise<ClosedPhone> {
   const { ctx, page } = await joinedPhone(H, "Bo", code, { clock: false });
-  const made: string[] = [];
-  await ctx.context.exposeFunction("kvStandInSubscribe", (key: string) => {
-    const sub = service.subscribe(key);
-    made.push(sub.endpoint);
-    return sub;
-  });
-  await ctx.context.addInitScript(() => {
-    const w = window as unknown as { kvStandInSubscribe: (k: string) => Promise<unknown> };
-    Object.assign(window, {
-      kvPushStandIn: { permission: "granted", subscribe: (k: string) => w.kvStandInSubscribe(k) },
-    });
-  });
-  await page.reload();
-  await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
-  // A push reaches only an active worker: the first install may still be fetching the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await kvOpenPage(page, "set");
-  const card = page.locator("#set_wake");
-  await card.getByRole("button", { name: sv.wake_turn_on }).click();
-  await expect.poll(() => card.textContent()).toContain(sv.wake_on);
-  const endpoint = made[0] ?? "";
+  const endpoint = await noticesOn(ctx, page, service);
   const worker =
     ctx.context.serviceWorkers()[0] ?? (await ctx.context.waitForEvent("serviceworker"));
   await worker.evaluate(() => {
@@ -127,6 +105,39 @@ export async function closedBo(
     fetches: () =>
       worker.evaluate(() => (self as unknown as { kvFetches: string[] }).kvFetches.slice()),
   };
+}
+
+/** The page's notices turned on from Settings with a subscription the stand-in made; its endpoint. */
+export async function noticesOn(
+  ctx: KvPhoneContext,
+  page: Page,
+  service: StandInPushService,
+  relay = "",
+): Promise<string> {
+  const made: string[] = [];
+  await ctx.context.exposeFunction("kvStandInSubscribe", (key: string) => {
+    const sub = service.subscribe(key);
+    made.push(sub.endpoint);
+    return sub;
+  });
+  await ctx.context.addInitScript(() => {
+    const w = window as unknown as { kvStandInSubscribe: (k: string) => Promise<unknown> };
+    Object.assign(window, {
+      kvPushStandIn: { permission: "granted", subscribe: (k: string) => w.kvStandInSubscribe(k) },
+    });
+  });
+  await page.reload();
+  await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+  // A push reaches only an active worker: the first install may still be fetching the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await kvOpenPage(page, "set");
+  const card = page.locator("#set_wake");
+  if (relay) await card.locator("#wakeRelay").fill(relay);
+  await card.getByRole("button", { name: sv.wake_turn_on }).click();
+  await expect.poll(() => card.textContent()).toContain(sv.wake_on);
+  return made[0] ?? "";
 }
 
 function registrationOf(H: KvHarness, cdp: CDPSession): Promise<string> {

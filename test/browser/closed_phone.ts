@@ -42,9 +42,11 @@ export async function closedBo(
   H: KvHarness,
   service: StandInPushService,
   code: string,
+  /** For a ring kept elsewhere: the context readied to reach it, and the relay's address. */
+  away?: { ready: (ctx: KvPhoneContext) => Promise<void>; relay: string },
 ): Promise<ClosedPhone> {
-  const { ctx, page } = await joinedPhone(H, "Bo", code, { clock: false });
-  const endpoint = await noticesOn(ctx, page, service);
+  const { ctx, page } = await joinedPhone(H, "Bo", code, { clock: false }, away?.ready);
+  const endpoint = await noticesOn(ctx, page, service, away?.relay);
   const worker =
     ctx.context.serviceWorkers()[0] ?? (await ctx.context.waitForEvent("serviceworker"));
   await worker.evaluate(() => {

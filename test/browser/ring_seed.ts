@@ -79,8 +79,11 @@ export async function joinedPhone(
   name: string,
   code: string,
   options: KvPhoneOptions = {},
+  /** Readies the context before the first tab opens: routes of its own, say. */
+  ready?: (ctx: KvPhoneContext) => Promise<void>,
 ): Promise<{ ctx: KvPhoneContext; page: Page }> {
   const ctx = await H.phones(options);
+  await ready?.(ctx);
   const page = await ctx.open();
   await page.getByRole("button", { name: "Använd en annan server" }).click();
   await page.locator("#setupPaste").fill(code);

@@ -3,16 +3,23 @@
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { storeClient } from "../../selfhost/testkit.ts";
+import { startTestStore, storeClient, type TestStore } from "../../selfhost/testkit.ts";
 import { KV_CHECKIN_GRACE_MS } from "../../src/engine/checkin_record.ts";
 import { KvPushClient } from "../../src/server/push_client.ts";
+import { kvMakeInvite } from "../../src/server/invite.ts";
+import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
 import { MemoryStorage } from "../memory_storage.ts";
 import { StandInPushService } from "../push_service.ts";
-import { noticesOn } from "./closed_phone.ts";
-import { kvHarness, kvStoredState, type KvHarness } from "./harness.ts";
+import { closedBo, noticesOn } from "./closed_phone.ts";
+import { KV_TEXT } from "../all_texts.ts";
+import { kvHarness, kvStoredState, type KvHarness, type KvPhoneContext } from "./harness.ts";
 import { joinedPhone, storeRing } from "./ring_seed.ts";
+import { kvOpenPage } from "./walk.ts";
 
 const MIN = 60_000;
+const sv = KV_TEXT.sv;
+const SPOT = { latitude: 59.3326, longitude: 18.0649 };
+const AWAY = { latitude: 59.36, longitude: 18.11 };
 
 let H: KvHarness;
 let service: StandInPushService;
@@ -128,5 +135,111 @@ describe("an own check-in", () => {
     expect(service.to(bo).at(-1)?.json).toMatchObject({ ring: ring.id, coll: "checkins" });
     await storeAt(Date.now());
     await ctx.close();
+  });
+  it("has its deadline dropped when Anna arrives, and nobody is woken at it", async () => {
+    const ring = storeRing(H, "wakeKeptRing123");
+    const bo = await subscribed(H.url, ring.id);
+    const { ctx, page } = await joinedPhone(H, "Anna", ring.code, {
+      clock: Date.now(),
+      geolocation: { ...SPOT, accuracy: 10 },
+      permissions: ["geolocation"],
+    });
+    await noticesOn(ctx, page, service);
+    await expect.poll(() => page.locator("#status").textContent()).toContain("±10 m");
+    await page.locator('#tabs button[data-id="more"]').click();
+    await page.getByRole("button", { name: /Platser/ }).click();
+    await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
+    await page.locator("#dlgBox").getByRole("textbox").fill("Hemma");
+    await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
+    await page.locator("#dlg").waitFor({ state: "hidden" });
+    await ctx.context.setGeolocation({ ...AWAY, accuracy: 10 });
+    await ctx.wait(20_000);
+
+    await page.getByRole("button", { name: "⏱ Checka in" }).click();
+    const dlg = page.locator("#dlgBox");
+    await dlg.getByRole("button", { name: /Hemma/ }).click();
+    await dlg
+      .getByRole("group", { name: "Framme senast" })
+      .getByRole("button", { name: /30 min/ })
+      .click();
+    await dlg.getByRole("button", { name: "Starta incheckning" }).click();
+    await page.locator("#dlg").waitFor({ state: "hidden" });
+    const at = (await ownDue(page, ring.id)) + KV_CHECKIN_GRACE_MS;
+    await expect.poll(async () => (await ctx.wait(2000), deadlines(ring.id))).toEqual([at]);
+
+    await ctx.context.setGeolocation({ ...SPOT, accuracy: 10 });
+    await expect
+      .poll(
+        async () => (await ctx.wait(5000), (await kvStoredState(page)).myCheckins?.[ring.id]?.st),
+      )
+      .toBe("kept");
+    await expect.poll(async () => (await ctx.wait(2000), deadlines(ring.id))).toEqual([]);
+    await storeAt(at + MIN);
+    expect(atDeadline(bo)).toBe(0);
+    await storeAt(Date.now());
+    await ctx.close();
+  });
+});
+
+describe("a ring kept in Firestore", () => {
+  let firestore: TestStore;
+  let relay: TestStore;
+
+  beforeAll(async () => {
+    // Firestore is played by a second store behind Google's addresses; the relay keeps no
+    // documents and is reached at an address of its own.
+    firestore = await startTestStore({ allowOrigins: [H.url] });
+    relay = await startTestStore({
+      relay: true,
+      allowOrigins: [H.url],
+      push: { allow: [service.origin] },
+    });
+  });
+
+  afterAll(async () => {
+    await firestore.stop();
+    await relay.stop();
+  });
+
+  /** Google's addresses answered by the stand-in Firestore, as Google's servers would. */
+  async function toFirestore(ctx: KvPhoneContext): Promise<void> {
+    await ctx.context.route(
+      /^https:\/\/(?:firestore|identitytoolkit|securetoken)\.googleapis\.com\//,
+      async (route) => {
+        const u = new URL(route.request().url());
+        const response = await route.fetch({ url: `${firestore.srv.url}${u.pathname}${u.search}` });
+        await route.fulfill({ response });
+      },
+    );
+  }
+
+  it("wakes the other phones through the relay after an own message", async () => {
+    const ring = {
+      id: "wakeRelayRing12",
+      key: Buffer.alloc(32, 7).toString("base64"),
+    };
+    const code = kvMakeInvite(
+      { ...ring, name: "Home" },
+      { apiKey: KV_DEFAULT_KEY, projectId: KV_DEFAULT_PROJECT },
+    );
+    const bo = await closedBo(H, service, code, { ready: toFirestore, relay: relay.srv.url });
+    const { ctx, page } = await joinedPhone(H, "Anna", code, { clock: Date.now() }, toFirestore);
+    await noticesOn(ctx, page, service, relay.srv.url);
+
+    await kvOpenPage(page, "chat");
+    await page.locator("#chatText").fill("Kommer snart");
+    await page.getByRole("button", { name: /Skicka/ }).click();
+    // Bo's worker, woken by the relay, reads the ring from Firestore and tells the message.
+    expect(await bo.wake()).toMatchObject([
+      { title: sv.msg_title.replace("{name}", "Anna"), body: "Kommer snart", tag: `kv-${ring.id}` },
+    ]);
+    expect(service.to(bo.endpoint).at(-1)).toMatchObject({
+      urgency: "high",
+      json: { ring: ring.id, coll: "events" },
+    });
+    // The message itself went to Firestore; the relay keeps none.
+    expect(await storeClient(firestore.srv.url).list(ring.id, "events")).not.toHaveLength(0);
+    await ctx.close();
+    await bo.ctx.close();
   });
 });

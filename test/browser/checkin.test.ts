@@ -9,7 +9,14 @@ import { findings } from "./axe.ts";
 import { kvOpenPage } from "./walk.ts";
 import { kvUntil, PHONE, type KvHarness } from "./harness.ts";
 import { kvUseHarness } from "./family.ts";
-import { joinedPhone, noteToasts, simFamily, storeRing, waitAll } from "./ring_seed.ts";
+import {
+  addPlaceHere,
+  joinedPhone,
+  noteToasts,
+  simFamily,
+  storeRing,
+  waitAll,
+} from "./ring_seed.ts";
 
 const harness = kvUseHarness();
 const SPOT = { latitude: 59.3326, longitude: 18.0649 };
@@ -89,12 +96,7 @@ describe("a check-in", () => {
   it("is seen by Bo, kept by Anna's arrival with one notice, and never warned of", async () => {
     const { bo, anna, all } = await pair(harness(), "ckRingA12345678");
     const page = anna.page;
-    await page.locator('#tabs button[data-id="more"]').click();
-    await page.getByRole("button", { name: /Platser/ }).click();
-    await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
-    await page.locator("#dlgBox").getByRole("textbox").fill("Hemma");
-    await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
-    await page.locator("#dlg").waitFor({ state: "hidden" });
+    await addPlaceHere(page, "Hemma");
     await anna.ctx.context.setGeolocation({ ...AWAY, accuracy: 10 });
     await waitAll(all, 20_000);
 

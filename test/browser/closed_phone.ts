@@ -4,12 +4,12 @@
 // the worker shows is read from its own showNotification, replaced here, as this Chromium
 // refuses notices; its requests are counted on the way.
 import type { CDPSession, Page, Worker } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { KvApp } from "../../src/engine/app.ts";
 import { KV_TEXT } from "../all_texts.ts";
 import type { TestClock } from "../phones.ts";
-import type { PushArrival, StandInPushService } from "../push_service.ts";
-import type { KvHarness, KvPhoneContext } from "./harness.ts";
+import { StandInPushService, type PushArrival } from "../push_service.ts";
+import { kvHarness, type KvHarness, type KvPhoneContext } from "./harness.ts";
 import { enginePhone } from "./journey.ts";
 import { joinedPhone } from "./ring_seed.ts";
 import { kvOpenPage } from "./walk.ts";
@@ -189,4 +189,25 @@ function workerCopy(worker: Worker, base?: string): Promise<string> {
     if (base) store.put({ ...copy, fb: { ...copy.fb, base } }, "phone");
     return copy.me.id;
   }, base);
+}
+
+/**
+ * One harness for a test file whose store sends wake-ups to a stand-in push service: started
+ * before its tests, checked after each, closed at the end.
+ */
+export function kvUsePushHarness(take: (h: KvHarness, service: StandInPushService) => void): void {
+  let harness: KvHarness | null = null;
+  let service: StandInPushService | null = null;
+  beforeAll(async () => {
+    service = await StandInPushService.start();
+    harness = await kvHarness(undefined, { store: { push: { allow: [service.origin] } } });
+    take(harness, service);
+  });
+  afterEach(() => {
+    harness?.check();
+  });
+  afterAll(async () => {
+    await harness?.close();
+    await service?.close();
+  });
 }

@@ -152,3 +152,13 @@ export async function kvTestFix(page: Page, down = 0.5): Promise<void> {
   if (!map) throw new Error("no map");
   await page.mouse.click(map.x + map.width / 2, map.y + map.height * down);
 }
+
+/** Saves the phone's own spot as a place of that name, from the places page. */
+export async function addPlaceHere(page: Page, name: string): Promise<void> {
+  await page.locator('#tabs button[data-id="more"]').click();
+  await page.getByRole("button", { name: /Platser/ }).click();
+  await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
+  await page.locator("#dlgBox").getByRole("textbox").fill(name);
+  await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
+  await page.locator("#dlg").waitFor({ state: "hidden" });
+}

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  addPlaceHere,
   joinedPhone,
   kvTestFix,
   noteToasts,
@@ -62,12 +63,7 @@ async function pair(ringId: string) {
 
 /** Anna saves a private place where she stands, so an alarm names it. */
 async function placeHere(page: Page, name: string): Promise<void> {
-  await page.locator('#tabs button[data-id="more"]').click();
-  await page.getByRole("button", { name: /Platser/ }).click();
-  await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
-  await page.locator("#dlgBox").getByRole("textbox").fill(name);
-  await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
-  await page.locator("#dlg").waitFor({ state: "hidden" });
+  await addPlaceHere(page, name);
   await page.locator('#tabs button[data-id="map"]').click();
 }
 

@@ -1,32 +1,22 @@
 // Notices for a closed page: Bo turns them on in Settings and closes Kavelo; the store's wake-up
 // reaches a stand-in push service and from there, by hand, Bo's service worker, which reads the
 // ring itself and tells what it found.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storeClient } from "../../selfhost/testkit.ts";
 import { kvEncrypt } from "../../src/server/seal.ts";
-import { StandInPushService } from "../push_service.ts";
+import type { StandInPushService } from "../push_service.ts";
 import { KV_TEXT } from "../all_texts.ts";
-import { anna, closedBo, workerCopy } from "./closed_phone.ts";
-import { kvHarness, type KvHarness } from "./harness.ts";
+import { anna, closedBo, kvUsePushHarness, workerCopy } from "./closed_phone.ts";
+import type { KvHarness } from "./harness.ts";
 import { storeRing } from "./ring_seed.ts";
 
 const sv = KV_TEXT.sv;
 
 let H: KvHarness;
 let service: StandInPushService;
-
-beforeAll(async () => {
-  service = await StandInPushService.start();
-  H = await kvHarness(undefined, { store: { push: { allow: [service.origin] } } });
-});
-
-afterEach(() => {
-  H.check();
-});
-
-afterAll(async () => {
-  await H.close();
-  await service.close();
+kvUsePushHarness((h, s) => {
+  H = h;
+  service = s;
 });
 
 describe("a closed page", () => {

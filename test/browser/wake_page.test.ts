@@ -2,18 +2,18 @@
 // store, and a ring kept elsewhere that wakes its phones through a relay.
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStore, storeClient, type TestStore } from "../../selfhost/testkit.ts";
 import { KV_CHECKIN_GRACE_MS } from "../../src/engine/checkin_record.ts";
 import { KvPushClient } from "../../src/server/push_client.ts";
 import { kvMakeInvite } from "../../src/server/invite.ts";
 import { KV_DEFAULT_KEY, KV_DEFAULT_PROJECT } from "../../selfhost/server.ts";
 import { MemoryStorage } from "../memory_storage.ts";
-import { StandInPushService } from "../push_service.ts";
-import { closedBo, noticesOn } from "./closed_phone.ts";
+import type { StandInPushService } from "../push_service.ts";
+import { closedBo, kvUsePushHarness, noticesOn } from "./closed_phone.ts";
 import { KV_TEXT } from "../all_texts.ts";
-import { kvHarness, kvStoredState, type KvHarness, type KvPhoneContext } from "./harness.ts";
-import { joinedPhone, storeRing } from "./ring_seed.ts";
+import { kvStoredState, type KvHarness, type KvPhoneContext } from "./harness.ts";
+import { addPlaceHere, joinedPhone, storeRing } from "./ring_seed.ts";
 import { kvOpenPage } from "./walk.ts";
 
 const MIN = 60_000;
@@ -23,19 +23,9 @@ const AWAY = { latitude: 59.36, longitude: 18.11 };
 
 let H: KvHarness;
 let service: StandInPushService;
-
-beforeAll(async () => {
-  service = await StandInPushService.start();
-  H = await kvHarness(undefined, { store: { push: { allow: [service.origin] } } });
-});
-
-afterEach(() => {
-  H.check();
-});
-
-afterAll(async () => {
-  await H.close();
-  await service.close();
+kvUsePushHarness((h, s) => {
+  H = h;
+  service = s;
 });
 
 /** Another phone of the ring, registered at the store at `base` with a subscription of its own. */
@@ -72,16 +62,20 @@ async function storeAt(at: number): Promise<void> {
   await H.store.srv.push.settled();
 }
 
-/** Anna checks in from the places page at a point on the map, due in half an hour. */
-async function checkIn(page: Page): Promise<void> {
+/** Anna checks in from the places page, due in half an hour: at a place, or at the map's middle. */
+async function checkIn(page: Page, place?: RegExp): Promise<void> {
   await page.locator('#tabs button[data-id="more"]').click();
   await page.getByRole("button", { name: /Platser/ }).click();
   await page.getByRole("button", { name: "⏱ Checka in" }).click();
   const dlg = page.locator("#dlgBox");
-  await dlg.getByRole("button", { name: "🗺 Välj på kartan" }).click();
-  const box = await page.locator("#map").boundingBox();
-  if (!box) throw new Error("no map");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  if (place) {
+    await dlg.getByRole("button", { name: place }).click();
+  } else {
+    await dlg.getByRole("button", { name: "🗺 Välj på kartan" }).click();
+    const box = await page.locator("#map").boundingBox();
+    if (!box) throw new Error("no map");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
   await dlg
     .getByRole("group", { name: "Framme senast" })
     .getByRole("button", { name: /30 min/ })
@@ -146,24 +140,10 @@ describe("an own check-in", () => {
     });
     await noticesOn(ctx, page, service);
     await expect.poll(() => page.locator("#status").textContent()).toContain("±10 m");
-    await page.locator('#tabs button[data-id="more"]').click();
-    await page.getByRole("button", { name: /Platser/ }).click();
-    await page.getByRole("button", { name: "➕ Lägg till plats" }).click();
-    await page.locator("#dlgBox").getByRole("textbox").fill("Hemma");
-    await page.locator("#dlgBox").getByRole("button", { name: "Spara" }).click();
-    await page.locator("#dlg").waitFor({ state: "hidden" });
+    await addPlaceHere(page, "Hemma");
     await ctx.context.setGeolocation({ ...AWAY, accuracy: 10 });
     await ctx.wait(20_000);
-
-    await page.getByRole("button", { name: "⏱ Checka in" }).click();
-    const dlg = page.locator("#dlgBox");
-    await dlg.getByRole("button", { name: /Hemma/ }).click();
-    await dlg
-      .getByRole("group", { name: "Framme senast" })
-      .getByRole("button", { name: /30 min/ })
-      .click();
-    await dlg.getByRole("button", { name: "Starta incheckning" }).click();
-    await page.locator("#dlg").waitFor({ state: "hidden" });
+    await checkIn(page, /Hemma/);
     const at = (await ownDue(page, ring.id)) + KV_CHECKIN_GRACE_MS;
     await expect.poll(async () => (await ctx.wait(2000), deadlines(ring.id))).toEqual([at]);
 

@@ -218,7 +218,28 @@ describe("a ring kept in Firestore", () => {
       json: { ring: ring.id, coll: "events" },
     });
     // The message itself went to Firestore; the relay keeps none.
-    expect(await storeClient(firestore.srv.url).list(ring.id, "events")).not.toHaveLength(0);
+    const events = () => storeClient(firestore.srv.url).list(ring.id, "events");
+    const written = (await events()).length;
+    expect(written).toBeGreaterThan(0);
+
+    // Just after a start the way to the relay is still being found: a message sent then wakes
+    // Bo once it is found.
+    let release: (v: undefined) => void = () => undefined;
+    const held = new Promise<undefined>((done) => {
+      release = done;
+    });
+    await ctx.context.route(`${relay.srv.url}/kavelo-connection.json`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.locator("html[data-kv-loaded]").waitFor({ state: "attached" });
+    await kvOpenPage(page, "chat");
+    await page.locator("#chatText").fill("Hör du mig?");
+    await page.getByRole("button", { name: /Skicka/ }).click();
+    await expect.poll(async () => (await events()).length).toBe(written + 1);
+    release(undefined);
+    expect((await bo.wake()).map((n) => n.body)).toEqual(["Hör du mig?"]);
     await ctx.close();
     await bo.ctx.close();
   });

@@ -45,7 +45,8 @@ const DEADLINES = "push_deadlines";
 /** Changes to the rings and check-ins reach the store this soon after they are made. */
 const SETTLE_MS = 1000;
 
-let client: KvPushClient | null = null;
+/** Being made or made; shared, so a write soon after start waits for it instead of waking none. */
+let client: Promise<KvPushClient | null> | null = null;
 let registered = "";
 let settle: ReturnType<typeof setTimeout> | null = null;
 let copyText = "";
@@ -184,16 +185,16 @@ async function keepDeadlines(a: KvApp, c: KvPushClient): Promise<void> {
 async function sync(a: KvApp): Promise<void> {
   const s = setting();
   if (!s) return;
-  client ??= await clientFor(a, s.relay);
-  if (!client) return;
+  const c = await clientOnce(a, s.relay);
+  if (!c) return;
   await keepCopy(a);
   const rings = a.st.rings.map((r) => r.id).sort();
   const text = rings.join(",");
   if (text !== registered) {
-    await client.subscribe(s.sub, rings);
+    await c.subscribe(s.sub, rings);
     registered = text;
   }
-  await keepDeadlines(a, client);
+  await keepDeadlines(a, c);
 }
 
 function later(a: KvApp): void {
@@ -214,7 +215,7 @@ export async function kvWakeTurnOn(a: KvApp, relay: string): Promise<KvWakeState
   const sub = await kvPushSubscribe(await c.key());
   if (!sub) return "refused";
   ls()?.setItem(key(SETTING), JSON.stringify({ sub, relay } satisfies KvWakeSetting));
-  client = c;
+  client = Promise.resolve(c);
   registered = "";
   copyText = "";
   await sync(a);
@@ -228,18 +229,30 @@ export async function kvWakeTurnOff(): Promise<void> {
   ls()?.removeItem(key(DEADLINES));
   registered = "";
   copyText = "";
-  if (s) await client?.unsubscribe(s.sub.endpoint).catch(() => undefined);
+  const c = await client?.catch(() => null);
+  if (s) await c?.unsubscribe(s.sub.endpoint).catch(() => undefined);
   client = null;
   await kvPushEnd().catch(() => undefined);
   await kvDropWakeCopy().catch(() => undefined);
 }
 
+/** The client made once; one that failed is made again next time. */
+function clientOnce(a: KvApp, relay: string): Promise<KvPushClient | null> {
+  client ??= clientFor(a, relay).catch((e: unknown) => {
+    client = null;
+    throw e;
+  });
+  return client;
+}
+
 /** The store wrapped so that an own write of events or check-ins wakes the ring at the relay. */
-export function kvWakingStore(inner: KvStore): KvStore {
+export function kvWakingStore(a: KvApp, inner: KvStore): KvStore {
   const wake = (ring: string, coll: string) => {
     const s = setting();
-    if (!s?.relay || !client || (coll !== "events" && coll !== "checkins")) return;
-    void client.wake(ring, coll).catch(() => undefined);
+    if (!s?.relay || (coll !== "events" && coll !== "checkins")) return;
+    void clientOnce(a, s.relay)
+      .then((c) => c?.wake(ring, coll))
+      .catch(() => undefined);
   };
   return {
     put: async (ring, coll, id, blob, ts) => {

@@ -41,7 +41,7 @@ function placeDialog(poi: KvPoi | null, pre?: KvPlacePre): void {
 
 export function kvBackendFor(a: KvApp, store: KvStartRecord): KvStore | null {
   if (store.sim || a.st.sim) return new KvSim(kvPageStorage());
-  if (a.st.fb) return kvWakingStore(new KvFirestore(a.st.fb, store.ls));
+  if (a.st.fb) return kvWakingStore(a, new KvFirestore(a.st.fb, store.ls));
   return null;
 }
 
